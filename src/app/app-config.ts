@@ -1,0 +1,56 @@
+/**
+ * The configuration of one installation. The build writes the values it was given
+ * (API_BASE_URL, TIVEXA_MODE, the API keys...) into TIVEXA_BUILD_CONFIG; what it leaves out
+ * falls back to the development defaults, which point at the local server that serves the app.
+ */
+export type AppMode = 'Production' | 'Development';
+
+export interface AppConfig {
+  readonly mode: AppMode;
+  readonly api: {
+    readonly baseUrl: string;
+    readonly signupUrl: string;
+    readonly profileEditionUrl: string;
+    readonly api_key: { readonly android: string; readonly ios: string };
+  };
+}
+
+export interface BuildConfig {
+  mode?: AppMode;
+  apiBaseUrl?: string;
+  signupUrl?: string;
+  profileEditionUrl?: string;
+  apiKeys?: { android?: string; ios?: string };
+}
+
+declare const TIVEXA_BUILD_CONFIG: BuildConfig | undefined;
+
+export const API_PATH = '/api/v2';
+
+export function buildTimeConfig(): BuildConfig {
+  return typeof TIVEXA_BUILD_CONFIG !== 'undefined' && TIVEXA_BUILD_CONFIG ? TIVEXA_BUILD_CONFIG : {};
+}
+
+/** `origin` is the page's own origin: without a configured API the app talks to the server that served it. */
+export function resolveAppConfig(build: BuildConfig, origin: string): AppConfig {
+  const baseUrl = (build.apiBaseUrl || origin.replace(/\/+$/, '') + API_PATH).replace(/\/+$/, '');
+  const host = baseUrl.endsWith(API_PATH) ? baseUrl.slice(0, -API_PATH.length) : new URL(baseUrl).origin;
+  return {
+    mode: build.mode === 'Production' ? 'Production' : 'Development',
+    api: {
+      baseUrl,
+      signupUrl: build.signupUrl || host + '/register',
+      profileEditionUrl:
+        build.profileEditionUrl || host + '/profile/edit?user_token={$user_token}&user_id={$user_id}',
+      api_key: { android: build.apiKeys?.android ?? '', ios: build.apiKeys?.ios ?? '' },
+    },
+  };
+}
+
+/**
+ * The API host as the bearer-token rule compares it: scheme, host and port of `api.baseUrl`
+ * (an explicit default port counts as the default).
+ */
+export function apiOrigin(config: AppConfig): string {
+  return new URL(config.api.baseUrl).origin;
+}

@@ -1,0 +1,58 @@
+import type { Type } from '@angular/core';
+
+export interface PageEntry {
+  /** "tx-page-" followed by the URL segment, which is also the page's folder under pages/. */
+  readonly id: string;
+  readonly segment: string;
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+/** Screens still to come open this placeholder. */
+const notAvailable = () =>
+  import('../pages/not-available/not-available.page').then((m) => m.NotAvailablePage);
+
+function page(segment: string, load: () => Promise<Type<unknown>> = notAvailable): PageEntry {
+  return { id: 'tx-page-' + segment, segment, load };
+}
+
+/** Every screen of the app, each loaded on demand under its page id. */
+export const PAGE_REGISTRY: readonly PageEntry[] = [
+  page('about'),
+  page('alert-details'),
+  page('alerts-list-by-country'),
+  page('alerts-list-countries'),
+  page('alerts-list-dates'),
+  page('auto-tracking'),
+  page('countries-list'),
+  page('country-advices'),
+  page('country-details'),
+  page('country-tools'),
+  page('country-landmarks'),
+  page('country-zones'),
+  page('generic-webview'),
+  page('generic-html-container'),
+  page('safety-check'),
+  page('information'),
+  page('sos-hotline'),
+  page('sso-webview'),
+  page('start-email'),
+  page('start-password-forgotten'),
+  page('start-password'),
+  page('trip-add'),
+  page('trip-details'),
+  page('trip-edit-segment'),
+  page('trips-list-forthcoming'),
+  page('user-password-edit'),
+  page('trips-list-old'),
+  page('user-profile'),
+];
+
+const BY_ID = new Map(PAGE_REGISTRY.map((entry) => [entry.id, entry]));
+
+export function pageEntry(pageId: string): PageEntry | undefined {
+  return BY_ID.get(pageId);
+}
+
+export function isPageId(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith('tx-page');
+}

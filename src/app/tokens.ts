@@ -1,0 +1,33 @@
+import { InjectionToken } from '@angular/core';
+import type {
+  AppEvents,
+  DeviceInfo,
+  Globalization,
+  InAppBrowser,
+  Keyboard,
+  KeyValueStore,
+  NetworkInfo,
+  PlatformServices,
+  PushFacility,
+  SplashScreen,
+  StatusBar,
+  SystemBrowser,
+} from '../platform/facilities';
+import type { AppConfig } from './app-config';
+import type { FrameworkConfig } from '../providers/language.provider';
+
+export const APP_CONFIG = new InjectionToken<AppConfig>('AppConfig');
+export const VERSION = new InjectionToken<string>('app version');
+export const PLATFORM_SERVICES = new InjectionToken<PlatformServices>('PlatformServices');
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('keyValueStore');
+export const DEVICE_INFO = new InjectionToken<DeviceInfo>('deviceInfo');
+export const NETWORK_INFO = new InjectionToken<NetworkInfo>('network information');
+export const GLOBALIZATION = new InjectionToken<Globalization>('globalization');
+export const PUSH = new InjectionToken<PushFacility>('push');
+export const SPLASH_SCREEN = new InjectionToken<SplashScreen>('splash screen');
+export const STATUS_BAR = new InjectionToken<StatusBar>('status bar');
+export const KEYBOARD = new InjectionToken<Keyboard>('keyboard');
+export const EMBEDDED_BROWSER = new InjectionToken<InAppBrowser>('embeddedBrowser');
+export const SYSTEM_BROWSER = new InjectionToken<SystemBrowser>('system browser');
+export const APP_EVENTS = new InjectionToken<AppEvents>('appEvents');
+export const FRAMEWORK_CONFIG = new InjectionToken<FrameworkConfig>('screen framework configuration');

@@ -1,0 +1,27 @@
+import type { PlatformServices } from '../facilities';
+import { InMemoryAppEvents } from '../common/app-events';
+import { IdbKeyValueStore } from '../common/key-value-store';
+import { PopupInAppBrowser, windowPopupDeps } from '../common/popup-in-app-browser';
+import { BrowserDeviceInfo } from './device-info';
+import { BrowserGlobalization } from './globalization';
+import { BrowserNetworkInfo } from './network';
+import { BrowserPush } from './push';
+import { BrowserKeyboard, BrowserSplashScreen, BrowserStatusBar, BrowserSystemBrowser } from './shell';
+
+/** The services of a plain desktop browser. */
+export function createBrowserServices(win: Window = window): PlatformServices {
+  return {
+    mode: 'browser',
+    keyValueStore: new IdbKeyValueStore(),
+    deviceInfo: new BrowserDeviceInfo(win.document),
+    network: new BrowserNetworkInfo(win, win.navigator),
+    globalization: new BrowserGlobalization(win.navigator),
+    push: new BrowserPush(),
+    splashScreen: new BrowserSplashScreen(),
+    statusBar: new BrowserStatusBar(),
+    keyboard: new BrowserKeyboard(),
+    inAppBrowser: new PopupInAppBrowser(windowPopupDeps(win)),
+    systemBrowser: new BrowserSystemBrowser(win),
+    appEvents: new InMemoryAppEvents(),
+  };
+}

@@ -1,0 +1,28 @@
+import type { PlatformName, PlatformServices } from '../facilities';
+import { InMemoryAppEvents } from '../common/app-events';
+import { IdbKeyValueStore } from '../common/key-value-store';
+import { NativeDeviceInfo } from './device-info';
+import { NativeGlobalization } from './globalization';
+import { NativeInAppBrowser } from './in-app-browser';
+import { NativeNetworkInfo } from './network';
+import { NativePush } from './push';
+import { NativeKeyboard, NativeSplashScreen, NativeStatusBar } from './shell';
+import { NativeSystemBrowser } from './system-browser';
+
+/** The phone's services through the Capacitor plug-ins; only built when Capacitor runs natively. */
+export function createNativeServices(platform: PlatformName): PlatformServices {
+  return {
+    mode: 'native',
+    keyValueStore: new IdbKeyValueStore(),
+    deviceInfo: new NativeDeviceInfo(platform),
+    network: new NativeNetworkInfo(),
+    globalization: new NativeGlobalization(),
+    push: new NativePush(),
+    splashScreen: new NativeSplashScreen(),
+    statusBar: new NativeStatusBar(),
+    keyboard: new NativeKeyboard(platform),
+    inAppBrowser: new NativeInAppBrowser(),
+    systemBrowser: new NativeSystemBrowser(),
+    appEvents: new InMemoryAppEvents(),
+  };
+}

@@ -1,0 +1,139 @@
+import { Subject } from 'rxjs';
+
+import type { ConnectionType, PushMessage } from '../facilities';
+
+export type SimulatedPlatform = 'android' | 'ios';
+
+export type PermissionState = 'granted' | 'denied' | 'prompt';
+
+/** "push" today; location, SMS and SIM come with their facilities. Any other name is kept as well. */
+export type SimulatedPermission = 'push' | 'location' | 'sms' | 'sim' | (string & {});
+
+/**
+ * What tests and demos drive the simulated phone with, as `window.tivexaPhone` (simulated mode only).
+ * Setters act at once on the facilities; the records are read-only snapshots.
+ */
+export interface SimulatedPhoneControl {
+  readonly platform: SimulatedPlatform;
+
+  /** Delivers a notification to the app, as the push service would. */
+  deliverPush(message: PushMessage): void;
+  /** The token the next registration reports; reported at once when push is already registered. */
+  setRegistrationToken(token: string): void;
+  /** Makes the push set-up fail (true) or succeed again (false). */
+  failPushInit(flag: boolean): void;
+  /** "prompt" is answered "granted" when the app asks. */
+  setPermission(name: SimulatedPermission, state: PermissionState): void;
+  getPermission(name: SimulatedPermission): PermissionState;
+
+  /** The app goes to the background. */
+  pause(): void;
+  /** The app comes back to the foreground. */
+  resume(): void;
+  /** Forces the connection type; null follows the browser again (navigator.onLine and its events). */
+  setConnection(type: ConnectionType | null): void;
+  /** The phone's preferred language tag ("fr-FR"); null: the phone gives none. */
+  setLanguage(tag: string | null): void;
+
+  readonly splashHidden: boolean;
+  readonly statusBarStyled: boolean;
+  /** The last value given to the keyboard's form accessory bar, or null when never set. */
+  readonly keyboardAccessoryBarHidden: boolean | null;
+  /** URLs opened in the phone's browser. */
+  readonly openedUrls: readonly string[];
+  /** URLs opened in the in-app browser. */
+  readonly inAppBrowserUrls: readonly string[];
+  readonly pushInitialized: boolean;
+}
+
+declare global {
+  interface Window {
+    tivexaPhone?: SimulatedPhoneControl;
+  }
+}
+
+/**
+ * The state of the simulated phone, shared by its facilities and by its control. A new facility adds
+ * its state and signals here and its handles to `control`.
+ */
+export class SimulatedPhone {
+  readonly pause$ = new Subject<void>();
+  readonly resume$ = new Subject<void>();
+
+  private readonly permissions = new Map<string, PermissionState>([['push', 'granted']]);
+
+  pushInitFails = false;
+  pushInitialized = false;
+  registrationToken: string | undefined;
+  readonly registrationTokenChange$ = new Subject<string>();
+  readonly pushDelivery$ = new Subject<PushMessage>();
+
+  forcedConnection: ConnectionType | null = null;
+  readonly connectionChange$ = new Subject<void>();
+
+  /** undefined: the browser's language. */
+  language: string | null | undefined;
+
+  splashHidden = false;
+  statusBarStyled = false;
+  keyboardAccessoryBarHidden: boolean | null = null;
+  readonly openedUrls: string[] = [];
+  readonly inAppBrowserUrls: string[] = [];
+
+  readonly control: SimulatedPhoneControl;
+
+  constructor(readonly platform: SimulatedPlatform) {
+    this.control = createControl(this);
+  }
+
+  permission(name: string): PermissionState {
+    return this.permissions.get(name) ?? 'prompt';
+  }
+
+  setPermission(name: string, state: PermissionState): void {
+    this.permissions.set(name, state);
+  }
+}
+
+function createControl(phone: SimulatedPhone): SimulatedPhoneControl {
+  return {
+    platform: phone.platform,
+    deliverPush: (message) => phone.pushDelivery$.next(message),
+    setRegistrationToken: (token) => {
+      phone.registrationToken = token;
+      phone.registrationTokenChange$.next(token);
+    },
+    failPushInit: (flag) => {
+      phone.pushInitFails = flag;
+    },
+    setPermission: (name, state) => phone.setPermission(name, state),
+    getPermission: (name) => phone.permission(name),
+    pause: () => phone.pause$.next(),
+    resume: () => phone.resume$.next(),
+    setConnection: (type) => {
+      phone.forcedConnection = type;
+      phone.connectionChange$.next();
+    },
+    setLanguage: (tag) => {
+      phone.language = tag;
+    },
+    get splashHidden() {
+      return phone.splashHidden;
+    },
+    get statusBarStyled() {
+      return phone.statusBarStyled;
+    },
+    get keyboardAccessoryBarHidden() {
+      return phone.keyboardAccessoryBarHidden;
+    },
+    get openedUrls() {
+      return [...phone.openedUrls];
+    },
+    get inAppBrowserUrls() {
+      return [...phone.inAppBrowserUrls];
+    },
+    get pushInitialized() {
+      return phone.pushInitialized;
+    },
+  };
+}

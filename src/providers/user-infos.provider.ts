@@ -1,0 +1,112 @@
+import { Constants } from '../app/constants';
+import type { KeyValueStore } from '../platform/facilities';
+
+/** Reads a token's expiry (`exp`, Unix seconds); jwt-decode's `jwtDecode` fits it. */
+export type TokenDecoder = (token: string) => { exp?: number; iat?: number };
+
+export type UserId = string | number;
+
+/** The signed-in traveller's identity, in memory and in the store. */
+export class UserInfosProvider {
+  user_token: string | null = null;
+  user_id: UserId | null = null;
+  expiration_date: Date | null = null;
+  user_email: string | null = null;
+
+  constructor(
+    private readonly storage: KeyValueStore,
+    private readonly decodeToken: TokenDecoder,
+  ) {}
+
+  async setUserToken(token: string | null): Promise<void> {
+    this.user_token = token || null;
+    this.expiration_date = this.user_token ? this.expiryOf(this.user_token) : null;
+    await this.write(Constants.USER_TOKEN_KEY, this.user_token, 'ERRORS.ON_USER_TOKEN_SET_TO_CACHE');
+    await this.write(Constants.EXPIRATION_DATE_KEY, this.expiration_date, 'ERRORS.ON_EXPIRY_SET_TO_CACHE');
+  }
+
+  async setUserInfos(token: string, userId: UserId): Promise<void> {
+    if (!token || userId === null || userId === undefined || userId === '') throw 'missing required params';
+    this.user_token = token;
+    this.user_id = userId;
+    this.expiration_date = this.expiryOf(token);
+    await this.write(Constants.USER_TOKEN_KEY, token, 'ERRORS.ON_USER_TOKEN_SET_TO_CACHE');
+    await this.write(Constants.USER_ID_KEY, userId, 'ERRORS.ON_USER_ID_SET_TO_CACHE');
+    await this.write(Constants.EXPIRATION_DATE_KEY, this.expiration_date, 'ERRORS.ON_EXPIRY_SET_TO_CACHE');
+  }
+
+  async setUserEmail(email: string): Promise<string> {
+    if (!email) throw 'user email is missing';
+    this.user_email = email;
+    console.log('setUserEmail ' + email + ' under ' + Constants.LOGIN);
+    await this.write(Constants.LOGIN, email, 'ERRORS.ON_USER_EMAIL_SET_TO_CACHE');
+    return email;
+  }
+
+  async retrieveUserInfosFromStorage(): Promise<void> {
+    const token = await this.read<string>(Constants.USER_TOKEN_KEY);
+    if (!token) throw 'ERRORS.ON_USER_INFO_FETCH';
+    this.user_token = token;
+    const id = await this.read<UserId>(Constants.USER_ID_KEY);
+    if (id === null || id === '') throw 'ERRORS.ON_USER_INFO_FETCH';
+    this.user_id = id;
+    const expiry = await this.read<string>(Constants.EXPIRATION_DATE_KEY);
+    const date = expiry ? new Date(expiry) : null;
+    if (!date || Number.isNaN(date.getTime())) throw 'ERRORS.ON_USER_INFO_FETCH';
+    this.expiration_date = date;
+  }
+
+  async getUserToken(): Promise<string> {
+    if (!this.user_token) await this.retrieveUserInfosFromStorage();
+    return this.user_token as string;
+  }
+
+  async getUserId(): Promise<UserId> {
+    if (this.user_id === null) await this.retrieveUserInfosFromStorage();
+    return this.user_id as UserId;
+  }
+
+  async getExpirationDate(): Promise<Date> {
+    if (!this.expiration_date) await this.retrieveUserInfosFromStorage();
+    return this.expiration_date as Date;
+  }
+
+  async getUserEmail(): Promise<string> {
+    if (this.user_email) return this.user_email;
+    const email = await this.read<string>(Constants.LOGIN, 'ERRORS.ON_EMAIL_FETCH_FROM_CACHE');
+    if (!email) throw 'ERRORS.ON_EMAIL_FETCH_FROM_CACHE';
+    this.user_email = email;
+    return email;
+  }
+
+  clear(): void {
+    this.user_token = null;
+    this.user_id = null;
+    this.expiration_date = null;
+  }
+
+  private expiryOf(token: string): Date | null {
+    try {
+      const { exp } = this.decodeToken(token);
+      return typeof exp === 'number' ? new Date(exp * 1000) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async read<T>(key: string, failure = 'ERRORS.ON_USER_INFO_FETCH'): Promise<T | null> {
+    try {
+      return await this.storage.get<T>(key);
+    } catch {
+      throw failure;
+    }
+  }
+
+  private async write(key: string, value: unknown, failure: string): Promise<void> {
+    try {
+      await this.storage.set(key, value);
+    } catch {
+      throw failure;
+    }
+  }
+}
