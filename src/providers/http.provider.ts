@@ -27,6 +27,9 @@ export function loggableUrl(url: string): string {
   return cut === -1 ? url : url.slice(0, cut);
 }
 
+/** The failure of a request answered 304: callers keep the copy they hold. */
+export const NOT_MODIFIED = 'HTTP_ERRORS.' + 304;
+
 /** The error key of a failed request. */
 export function errorKeyOf(error: unknown): unknown {
   if (error instanceof HttpErrorResponse) {

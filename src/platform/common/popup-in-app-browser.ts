@@ -1,12 +1,5 @@
-import { Subject } from 'rxjs';
-
-import type {
-  InAppBrowser,
-  InAppBrowserEvent,
-  InAppBrowserOptions,
-  InAppBrowserSession,
-} from '../facilities';
-import { describeError, SCRIPT_TIMEOUT_MS, withTimeout } from './streams';
+import type { InAppBrowser, InAppBrowserOptions, InAppBrowserSession } from '../facilities';
+import { describeError, SCRIPT_TIMEOUT_MS, SessionEvents, withTimeout } from './streams';
 
 /** What the layer reads of a popup window; a real `Window` fits, and so does a test double. */
 export interface PopupWindow {
@@ -72,16 +65,7 @@ export class PopupInAppBrowser implements InAppBrowser {
   }
 }
 
-class PopupSession implements InAppBrowserSession {
-  private readonly loadStart = new Subject<InAppBrowserEvent>();
-  private readonly loadStop = new Subject<InAppBrowserEvent>();
-  private readonly loadError = new Subject<InAppBrowserEvent>();
-  private readonly exit = new Subject<void>();
-  readonly loadStart$ = this.loadStart.asObservable();
-  readonly loadStop$ = this.loadStop.asObservable();
-  readonly loadError$ = this.loadError.asObservable();
-  readonly exit$ = this.exit.asObservable();
-
+class PopupSession extends SessionEvents implements InAppBrowserSession {
   private timer: ReturnType<typeof setInterval> | undefined;
   private exited = false;
   private currentDocument: unknown;
@@ -96,6 +80,7 @@ class PopupSession implements InAppBrowserSession {
     private readonly appOrigin: string,
     pollMs: number,
   ) {
+    super();
     if (popup) {
       this.timer = setInterval(() => this.poll(), pollMs);
     } else {

@@ -1,4 +1,5 @@
 import { Observable, Subject } from 'rxjs';
+import type { InAppBrowserEvent } from '../facilities';
 
 /**
  * A stream that keeps what is emitted while nobody listens and hands it to the first subscriber. Push
@@ -60,3 +61,15 @@ export function describeError(error: unknown): string {
 
 /** How long a script in the in-app browser may take to answer. */
 export const SCRIPT_TIMEOUT_MS = 10_000;
+
+/** The event streams of one in-app browser session; implementations emit on the subjects. */
+export abstract class SessionEvents {
+  protected readonly loadStart = new Subject<InAppBrowserEvent>();
+  protected readonly loadStop = new Subject<InAppBrowserEvent>();
+  protected readonly loadError = new Subject<InAppBrowserEvent>();
+  protected readonly exit = new Subject<void>();
+  readonly loadStart$ = this.loadStart.asObservable();
+  readonly loadStop$ = this.loadStop.asObservable();
+  readonly loadError$ = this.loadError.asObservable();
+  readonly exit$ = this.exit.asObservable();
+}

@@ -1,14 +1,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { InAppBrowser as WebViewPlugin, ToolBarType, type OpenWebViewOptions } from '@capgo/inappbrowser';
-import { Subject } from 'rxjs';
 
-import type {
-  InAppBrowser,
-  InAppBrowserEvent,
-  InAppBrowserOptions,
-  InAppBrowserSession,
-} from '../facilities';
-import { describeError, SCRIPT_TIMEOUT_MS } from '../common/streams';
+import type { InAppBrowser, InAppBrowserOptions, InAppBrowserSession } from '../facilities';
+import { describeError, SCRIPT_TIMEOUT_MS, SessionEvents } from '../common/streams';
 
 /** Marks the messages that carry a script's result, among whatever else the page may post. */
 const RESULT_TAG = 'tivexaScriptResult';
@@ -72,22 +66,15 @@ interface PendingScript {
   timer: ReturnType<typeof setTimeout>;
 }
 
-class NativeSession implements InAppBrowserSession {
-  private readonly loadStart = new Subject<InAppBrowserEvent>();
-  private readonly loadStop = new Subject<InAppBrowserEvent>();
-  private readonly loadError = new Subject<InAppBrowserEvent>();
-  private readonly exit = new Subject<void>();
-  readonly loadStart$ = this.loadStart.asObservable();
-  readonly loadStop$ = this.loadStop.asObservable();
-  readonly loadError$ = this.loadError.asObservable();
-  readonly exit$ = this.exit.asObservable();
-
+class NativeSession extends SessionEvents implements InAppBrowserSession {
   private handles: PluginListenerHandle[] = [];
   private readonly pending = new Map<string, PendingScript>();
   private finished = false;
   private scripts = 0;
 
-  constructor(private currentUrl: string) {}
+  constructor(private currentUrl: string) {
+    super();
+  }
 
   async listen(): Promise<void> {
     this.handles = await Promise.all([

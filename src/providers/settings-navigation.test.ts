@@ -1,0 +1,183 @@
+import { BehaviorSubject } from 'rxjs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Constants } from '../app/constants';
+import { MemoryStore, quietConsole } from '../testing/fakes';
+import type { ApiProvider } from './api.provider';
+import { EntryRefusals, NavigationProvider, type NavStack } from './navigation.provider';
+import type { Settings } from './settings.models';
+import { SettingsProvider } from './settings.provider';
+
+const V1: Settings = { version: 1, start_screen: 'tx-page-sos-hotline', menu: {} };
+const V2: Settings = { version: 2, start_screen: 'alerts', menu: {} };
+
+function fakeApi(answer: () => Promise<Settings | null>) {
+  const settings = vi.fn((_version: unknown) => answer());
+  return { api: { settings } as unknown as ApiProvider, settings };
+}
+
+describe('SettingsProvider', () => {
+  beforeEach(() => quietConsole(vi));
+
+  it('getSettings reads memory, then the store (publishing it), then the API', async () => {
+    const store = new MemoryStore();
+    const { api, settings } = fakeApi(async () => V2);
+    const provider = new SettingsProvider(api, store);
+    const seen: Array<Settings | null> = [];
+    provider.settingsObservable.subscribe((s) => seen.push(s));
+    expect(await provider.getSettings()).toEqual(V2);
+    expect(settings).toHaveBeenCalledWith(null);
+    expect(store.peek(Constants.SETTINGS_KEY)).toEqual(V2);
+
+    const again = new SettingsProvider(api, store);
+    expect(await again.getSettings(true)).toEqual(V2);
+    expect(settings).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([null, V2]);
+  });
+
+  it('cache-only fails on an empty store and calls no API', async () => {
+    const { api, settings } = fakeApi(async () => V2);
+    await expect(new SettingsProvider(api, new MemoryStore()).getSettings(true)).rejects.toBe(
+      'ERRORS.ON_EMPTY_SETTINGS_FETCH_FROM_CACHE',
+    );
+    expect(settings).not.toHaveBeenCalled();
+  });
+
+  it('offline with nothing held fails with the request key', async () => {
+    const { api } = fakeApi(() => Promise.reject('ERRORS.NETWORK_OFFLINE'));
+    await expect(new SettingsProvider(api, new MemoryStore()).getSettings()).rejects.toBe(
+      'ERRORS.NETWORK_OFFLINE',
+    );
+  });
+
+  it('refresh sends the held version, a forced one none', async () => {
+    const store = new MemoryStore();
+    await store.set(Constants.SETTINGS_KEY, V1);
+    const { api, settings } = fakeApi(async () => V2);
+    const provider = new SettingsProvider(api, store);
+    await provider.refresh();
+    expect(settings).toHaveBeenLastCalledWith(1);
+    await provider.refresh(true);
+    expect(settings).toHaveBeenLastCalledWith(null);
+  });
+
+  it.each([
+    ['a 304', () => Promise.reject('HTTP_ERRORS.304')],
+    ['a 204 (empty answer)', () => Promise.resolve(null)],
+    ['an empty record', () => Promise.resolve({} as Settings)],
+  ])('%s keeps and returns the held settings without publishing', async (_name, answer) => {
+    const store = new MemoryStore();
+    await store.set(Constants.SETTINGS_KEY, V1);
+    const provider = new SettingsProvider(fakeApi(answer).api, store);
+    await provider.getSettings(true);
+    const seen: unknown[] = [];
+    provider.settingsObservable.subscribe((s) => seen.push(s));
+    await expect(provider.refresh()).resolves.toEqual(V1);
+    expect(seen).toEqual([V1]);
+  });
+
+  it('a refresh that ends without settings, with none held, fails', async () => {
+    const provider = new SettingsProvider(fakeApi(async () => null).api, new MemoryStore());
+    await expect(provider.refresh()).rejects.toBe('ERRORS.ON_SETTINGS_FETCH');
+  });
+
+  it('shares a running refresh, also with a forced call', async () => {
+    let release!: (s: Settings) => void;
+    const { api, settings } = fakeApi(() => new Promise((r) => (release = r)));
+    const provider = new SettingsProvider(api, new MemoryStore());
+    const first = provider.refresh();
+    const second = provider.refresh(true);
+    expect(second).toBe(first);
+    await new Promise((r) => setTimeout(r, 0));
+    release(V2);
+    await expect(second).resolves.toEqual(V2);
+    expect(settings).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer arriving after clear() is dropped: nothing in memory or the store', async () => {
+    let release!: (s: Settings) => void;
+    const store = new MemoryStore();
+    const provider = new SettingsProvider(fakeApi(() => new Promise((r) => (release = r))).api, store);
+    const refresh = provider.refresh();
+    await new Promise((r) => setTimeout(r, 0));
+    provider.clear();
+    release(V2);
+    await expect(refresh).rejects.toBe('ERRORS.ON_SETTINGS_FETCH');
+    expect(store.peek(Constants.SETTINGS_KEY)).toBeUndefined();
+    await expect(provider.getSettings(true)).rejects.toBe('ERRORS.ON_EMPTY_SETTINGS_FETCH_FROM_CACHE');
+  });
+
+  it('after clear() the stored copy is read again', async () => {
+    const store = new MemoryStore();
+    await store.set(Constants.SETTINGS_KEY, V1);
+    const provider = new SettingsProvider(fakeApi(async () => V2).api, store);
+    await provider.getSettings();
+    provider.clear();
+    await expect(provider.getSettings(true)).resolves.toEqual(V1);
+  });
+});
+
+describe('NavigationProvider', () => {
+  beforeEach(() => quietConsole(vi));
+
+  const SETTINGS: Settings = {
+    start_screen: 'alerts',
+    pages: {
+      alerts: { type: 'ALERTS', title: 'Alerts' },
+      help: { type: 'WEBVIEW', title: 'Help', url: { type: 'INTERNAL', url: 'https://h/help' } },
+      odd: { type: 'NOT_A_TYPE', title: 'Odd' },
+    },
+  };
+
+  function setUp(settings: Settings | null = SETTINGS, shown = true) {
+    const calls: Array<[string, string, unknown]> = [];
+    const refusals = new EntryRefusals();
+    const stack: NavStack = {
+      push: async (url, params) => (calls.push(['push', url, params]), shown),
+      setRoot: async (url, params) => (calls.push(['setRoot', url, params]), shown),
+    };
+    const nav = new NavigationProvider(stack, new BehaviorSubject(settings), refusals);
+    return { nav, calls, refusals };
+  }
+
+  it('pushes a page id with its parameters, also without settings', async () => {
+    const { nav, calls } = setUp(null);
+    await nav.push('tx-page-about', { a: 1 });
+    expect(calls).toEqual([['push', '/about', { a: 1 }]]);
+  });
+
+  it('setRoot with a settings key opens the page of its type with the whole entry', async () => {
+    const { nav, calls } = setUp();
+    await nav.setRoot('alerts', { ignored: true });
+    expect(calls).toEqual([['setRoot', '/alerts-list-dates', { type: 'ALERTS', title: 'Alerts' }]]);
+  });
+
+  it('a WEBVIEW key hands the web page the entry with its url', async () => {
+    const { nav, calls } = setUp();
+    await nav.push('help');
+    expect(calls[0][1]).toBe('/generic-webview');
+    expect((calls[0][2] as { url: unknown }).url).toEqual({ type: 'INTERNAL', url: 'https://h/help' });
+  });
+
+  it.each([
+    ['an unknown key', 'nothing'],
+    ['a type missing from pages.json', 'odd'],
+    ['a page id that is not registered', 'tx-page-nowhere'],
+    ['nothing at all', ''],
+  ])('%s fails with ERRORS.PAGE_NOT_FOUND', async (_name, target) => {
+    const { nav, calls } = setUp();
+    await expect(nav.push(target)).rejects.toBe('ERRORS.PAGE_NOT_FOUND');
+    expect(calls).toEqual([]);
+  });
+
+  it('a key before any settings fails with ERRORS.PAGE_NOT_FOUND', async () => {
+    const { nav } = setUp(null);
+    await expect(nav.setRoot('alerts')).rejects.toBe('ERRORS.PAGE_NOT_FOUND');
+  });
+
+  it('fails with the reason for which the page refused its entry', async () => {
+    const { nav, refusals } = setUp(SETTINGS, false);
+    const going = nav.push('tx-page-user-profile');
+    refusals.report('ERRORS.ON_USER_INFO_FETCH');
+    await expect(going).rejects.toBe('ERRORS.ON_USER_INFO_FETCH');
+  });
+});
