@@ -34,8 +34,11 @@ async function openApp(options: PhoneOptions = {}) {
 describe('app start', () => {
   it('starts without console errors and renders its root page', async () => {
     const phone = await openApp();
-    const root = phone.page.locator('[data-page-id="tx-page-start-email"]');
-    await root.waitFor({ state: 'visible' });
+    await phone.page.waitForURL(/\/start-email$/);
+    await phone.page
+      .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+      .first()
+      .waitFor({ state: 'visible' });
     // Give late start-up work (language, network) a moment to report errors.
     await phone.page.waitForFunction(() => document.documentElement.lang !== '');
     await screenshot(phone.page, 'root-page');

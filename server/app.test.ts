@@ -92,7 +92,8 @@ describe('the built app', () => {
     expect(page.body).toBe(NOT_BUILT_TEXT);
     expect(page.headers['content-type']).toContain('text/plain');
     const api = await app.inject({ method: 'GET', url: '/api/v2/settings' });
-    expect(api.statusCode).toBe(404);
+    expect(api.statusCode).toBe(403);
+    expect(api.json()).toEqual({ message: 'Invalid API key' });
     await app.close();
   });
 });
@@ -115,7 +116,7 @@ describe('the API frame', () => {
 
   it.each([
     ['GET', '/api/v2/unknown'],
-    ['POST', '/api/v2/trips/12/segments'],
+    ['POST', '/api/v2/trips/12/unknown'],
     ['GET', '/api/other'],
     ['GET', '/api'],
     ['POST', '/start-email'],
@@ -164,8 +165,8 @@ describe('the API frame', () => {
       payload: { password: 'DIGEST99' },
     });
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^GET \/api\/v2\/settings 404 \d+\.\dms$/);
-    expect(lines[1]).toMatch(/^POST \/api\/v2\/auth 404 /);
+    expect(lines[0]).toMatch(/^GET \/api\/v2\/settings 403 \d+\.\dms$/);
+    expect(lines[1]).toMatch(/^POST \/api\/v2\/auth 403 /);
     for (const secret of ['KEY0123456789', 'TOK.EN.X', 'DIGEST99', '?']) {
       expect(lines.join('\n')).not.toContain(secret);
     }
@@ -206,6 +207,8 @@ describe('the test-control interface', () => {
       expect(res.statusCode, res.body).toBe(200);
       return (res.json() as { id: string }).id;
     };
+    // What the real handlers answer these bare requests: they carry no API key.
+    const REAL = 403;
     const statusOf = async (method: 'GET' | 'POST' | 'PUT', url: string) =>
       (await app.inject({ method, url })).statusCode;
 
@@ -233,7 +236,7 @@ describe('the test-control interface', () => {
       expect(first.statusCode).toBe(500);
       expect(first.json()).toEqual({ message: 'Internal Server Error' });
       expect(await statusOf('GET', '/api/v2/settings')).toBe(500);
-      expect(await statusOf('GET', '/api/v2/settings')).toBe(404);
+      expect(await statusOf('GET', '/api/v2/settings')).toBe(REAL);
       expect((await tc('GET', '/faults')).json()).toEqual([]);
     });
 
@@ -249,9 +252,9 @@ describe('the test-control interface', () => {
       expect(hit.statusCode).toBe(422);
       expect(hit.json()).toEqual({ message: { expected_timestamp: 5 } });
       expect(await statusOf('POST', '/api/v2/trips')).toBe(422);
-      expect(await statusOf('GET', '/api/v2/trips')).toBe(404);
+      expect(await statusOf('GET', '/api/v2/trips')).toBe(REAL);
       expect(await statusOf('POST', '/api/v2/settings')).toBe(404);
-      expect(await statusOf('PUT', '/api/v2/tripsDeletion/1/segment/2/air')).toBe(404);
+      expect(await statusOf('PUT', '/api/v2/tripsDeletion/1/segment/2/air')).toBe(REAL);
     });
 
     it('applies the first matching fault in the order added; removal by id or all at once', async () => {
@@ -263,7 +266,7 @@ describe('the test-control interface', () => {
       expect((await tc('DELETE', `/faults/${first}`)).statusCode).toBe(404);
       expect(await statusOf('GET', '/api/v2/settings')).toBe(440);
       expect((await tc('DELETE', '/faults')).statusCode).toBe(204);
-      expect(await statusOf('GET', '/api/v2/settings')).toBe(404);
+      expect(await statusOf('GET', '/api/v2/settings')).toBe(REAL);
     });
 
     it('never touches the app files', async () => {
@@ -281,8 +284,8 @@ describe('the test-control interface', () => {
       let started = Date.now();
       const slow = await fetch(new URL('/api/v2/settings', server.url));
       expect(Date.now() - started).toBeGreaterThanOrEqual(140);
-      expect(slow.status).toBe(404);
-      expect(await slow.json()).toEqual({ message: 'Not found' });
+      expect(slow.status).toBe(REAL);
+      expect(await slow.json()).toEqual({ message: 'Invalid API key' });
       started = Date.now();
       const failed = await fetch(new URL('/api/v2/alerts', server.url));
       expect(Date.now() - started).toBeGreaterThanOrEqual(90);
@@ -302,7 +305,7 @@ describe('the test-control interface', () => {
       const [dropped] = (await tc('GET', '/requests?path=/api/v2/positions')).json() as RecordedRequest[];
       expect(dropped).toMatchObject({ method: 'POST', status: null, body: { event_timestamp: 1 } });
       const again = await fetch(new URL('/api/v2/positions', server.url), { method: 'POST' });
-      expect(again.status).toBe(404);
+      expect(again.status).toBe(REAL);
     });
 
     it('records /api/ requests with query, body, lower-case headers and the status answered', async () => {
@@ -320,7 +323,7 @@ describe('the test-control interface', () => {
 
       const all = (await tc('GET', '/requests')).json() as RecordedRequest[];
       expect(all.map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual([
-        'GET /api/v2/settings 404',
+        'GET /api/v2/settings 403',
         'POST /api/v2/hotline 500',
       ]);
       const [get, post] = all as [RecordedRequest, RecordedRequest];
@@ -354,7 +357,7 @@ describe('the test-control interface', () => {
       expect(app.apiContext.state.since).toBeGreaterThan(0);
       expect((await tc('GET', '/faults')).json()).toEqual([]);
       expect((await tc('GET', '/requests')).json()).toEqual([]);
-      expect(await statusOf('GET', '/api/v2/settings')).toBe(404);
+      expect(await statusOf('GET', '/api/v2/settings')).toBe(REAL);
     });
 
     it.each([

@@ -1,42 +1,217 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  IonToolbar,
+  MenuController,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chevronForwardOutline, menu, person, warning } from 'ionicons/icons';
+import { filter } from 'rxjs';
+import { SafeResourceUrlPipe } from '../pipes/pipes';
+import { ApiProvider } from '../providers/api.provider';
+import { AutoTrackingProvider } from '../providers/auto-tracking.provider';
+import { FcmProvider } from '../providers/fcm.provider';
 import { LanguageProvider } from '../providers/language.provider';
+import { LoadingProvider } from '../providers/loading.provider';
+import { NavigationProvider } from '../providers/navigation.provider';
 import { NetworkProvider } from '../providers/network.provider';
-import { DEVICE_INFO, KEYBOARD, STATUS_BAR } from './tokens';
+import { OfflineAirportsProvider } from '../providers/offline-airports.provider';
+import { OfflineAlertsProvider } from '../providers/offline-alerts.provider';
+import { OfflineCountriesProvider } from '../providers/offline-countries.provider';
+import { OfflineCountryNotesProvider } from '../providers/offline-country-notes.provider';
+import { OfflineTrainstationsProvider } from '../providers/offline-trainstations.provider';
+import { PromptProvider } from '../providers/prompt.provider';
+import { SessionProvider } from '../providers/session.provider';
+import type { SettingsMenuEntry } from '../providers/settings.models';
+import { SettingsProvider } from '../providers/settings.provider';
+import {
+  APP_CONFIG,
+  APP_EVENTS,
+  DEVICE_INFO,
+  FRAMEWORK_CONFIG,
+  KEYBOARD,
+  SPLASH_SCREEN,
+  STATUS_BAR,
+  VERSION,
+} from './tokens';
+import { PAGE_REGISTRY, pageEntry } from './page-registry';
+import { START_EMAIL, StartUp } from './start-up';
 
-/** The root component: the app shell in which every screen is shown. */
+addIcons({ menu, person, warning, chevronForwardOutline });
+
+const DEFAULT_MENU_BACKGROUND = '#52B0E4';
+const DEFAULT_MENU_TEXT = '#ffffff';
+const BUILT_IN_LOGO = 'assets/imgs/logo_TIVEX.png';
+/** The sign-in screens, from which the side menu cannot be opened. */
+const SIGNED_OUT_PAGES = new Set([
+  'tx-page-start-email',
+  'tx-page-start-password',
+  'tx-page-start-password-forgotten',
+]);
+
+const PAGE_BY_PATH = new Map(PAGE_REGISTRY.map((entry) => ['/' + entry.segment, entry.id]));
+
+/** The root component: the app shell with its side menu, in which every screen is shown. */
 @Component({
   selector: 'tx-app',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonFooter,
+    IonToolbar,
+    IonRouterOutlet,
+    TranslatePipe,
+    SafeResourceUrlPipe,
+  ],
   host: { '[attr.data-network]': "online() ? 'online' : 'offline'" },
-  template: `
-    <ion-app>
-      <ion-router-outlet id="main-content" [swipeGesture]="false" />
-    </ion-app>
-  `,
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
 })
 export class MyApp {
-  private readonly deviceInfo = inject(DEVICE_INFO);
-  private readonly keyboard = inject(KEYBOARD);
-  private readonly statusBar = inject(STATUS_BAR);
-  private readonly languageProvider = inject(LanguageProvider);
-  private readonly networkProvider = inject(NetworkProvider);
+  private readonly router = inject(Router);
+  private readonly navController = inject(NavController);
+  private readonly menuController = inject(MenuController);
+  private readonly navigationProvider = inject(NavigationProvider);
+  private readonly promptProvider = inject(PromptProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly sessionProvider = inject(SessionProvider);
+  private readonly settingsProvider = inject(SettingsProvider);
+
   readonly nowDate = Date.now();
-  readonly online = toSignal(this.networkProvider.connected$, { initialValue: true });
+  readonly year = new Date(this.nowDate).getFullYear();
+  readonly appVersion = inject(VERSION);
+  readonly env = 'PAGES.LOGIN.ENVIRONMENT.' + inject(APP_CONFIG).mode;
+  readonly settings = toSignal(this.settingsProvider.settingsObservable, { initialValue: null });
+  readonly online = toSignal(inject(NetworkProvider).connected$, { initialValue: true });
+
+  /** The page id of the active page, or null before the first navigation. */
+  readonly activePage = signal<string | null>(null);
+  readonly enableMenu = computed(() => {
+    const page = this.activePage();
+    return page !== null && !SIGNED_OUT_PAGES.has(page);
+  });
+
+  readonly menuEntries = computed<Array<SettingsMenuEntry & { key: string }>>(() => {
+    const menuMap = this.settings()?.menu;
+    if (!menuMap || typeof menuMap !== 'object') return [];
+    return Object.entries(menuMap)
+      .filter(([, entry]) => entry && typeof entry === 'object')
+      .map(([key, entry]) => ({ key, ...entry }));
+  });
+  readonly menuHeaderBackground = computed(
+    () => this.settings()?.appearance?.menuHeader?.background || DEFAULT_MENU_BACKGROUND,
+  );
+  readonly menuHeaderText = computed(
+    () => this.settings()?.appearance?.menuHeader?.text || DEFAULT_MENU_TEXT,
+  );
+  readonly userName = computed(() => {
+    const user = this.settings()?.user;
+    return user ? `${user.first_name ?? ''} ${user.last_name ?? ''}`.trim() : '';
+  });
+  readonly companyLogo = computed(() => {
+    const logo = this.settings()?.global?.company_logo;
+    return logo ? 'data:image/png;base64, ' + logo : null;
+  });
+  readonly builtInLogo = BUILT_IN_LOGO;
+  readonly company = computed(() => this.settings()?.global?.company ?? 'Tivexa');
+
+  private readonly startUp = new StartUp({
+    deviceInfo: inject(DEVICE_INFO),
+    keyboard: inject(KEYBOARD),
+    statusBar: inject(STATUS_BAR),
+    splashScreen: inject(SPLASH_SCREEN),
+    languageProvider: inject(LanguageProvider),
+    translate: inject(TranslateService),
+    frameworkConfig: inject(FRAMEWORK_CONFIG),
+    fcmProvider: inject(FcmProvider),
+    sessionProvider: this.sessionProvider,
+    settingsProvider: this.settingsProvider,
+    api: inject(ApiProvider),
+    navigationProvider: this.navigationProvider,
+    autoTrackingProvider: inject(AutoTrackingProvider),
+    promptProvider: this.promptProvider,
+    caches: {
+      airports: inject(OfflineAirportsProvider),
+      countries: inject(OfflineCountriesProvider),
+      trainstations: inject(OfflineTrainstationsProvider),
+      alerts: inject(OfflineAlertsProvider),
+      countryNotes: inject(OfflineCountryNotesProvider),
+    },
+    setRootPage: (pageId) => this.setRootDirectly(pageId),
+  });
 
   constructor() {
-    void this.deviceInfo.ready().then(() => this.startUp());
+    this.router.events
+      .pipe(
+        filter((e): e is NavigationEnd => e instanceof NavigationEnd),
+        takeUntilDestroyed(inject(DestroyRef)),
+      )
+      .subscribe((e) => this.activePage.set(PAGE_BY_PATH.get(e.urlAfterRedirects.split(/[?#]/)[0]) ?? null));
+    inject(APP_EVENTS).subscribe('go-to-login', () => this.goToLogin());
+    void inject(DEVICE_INFO)
+      .ready()
+      .then(() => this.startUp.run());
   }
 
-  private async startUp(): Promise<void> {
+  private setRootDirectly(pageId: string): Promise<boolean> {
+    const entry = pageEntry(pageId);
+    return this.navController.navigateRoot('/' + (entry?.segment ?? ''));
+  }
+
+  private goToLogin(): void {
+    console.log('[MyApp] -- go-to-login', this.activePage());
+    setTimeout(() => {
+      const active = this.activePage();
+      if (active && active !== START_EMAIL) void this.setRootDirectly(START_EMAIL).catch(() => undefined);
+    }, 300);
+  }
+
+  checkSafetyCheck() {
+    return this.startUp.checkSafetyCheck();
+  }
+
+  async openPage(pageIdOrKey: string): Promise<void> {
+    await this.menuController.close();
+    if (this.activePage() === pageIdOrKey) return;
     try {
-      if (this.keyboard.available) await this.keyboard.hideFormAccessoryBar(false);
-      if (!this.deviceInfo.isAndroid()) await this.statusBar.styleDefault();
-      await this.languageProvider.resolveAppLanguage();
+      await this.navigationProvider.setRoot(pageIdOrKey);
+      console.log('opened ' + pageIdOrKey + ' successfully');
     } catch (err) {
-      console.error('error resolving app language : ', err);
+      console.error('failed to go to ' + pageIdOrKey + ' - ', err);
+      this.promptProvider.error('ERRORS.ON_PAGE_CHANGE');
     }
+  }
+
+  async deleteAccount(): Promise<void> {
+    console.log('will delete local account');
+    try {
+      await this.loadingProvider.waitForPromise(this.sessionProvider.logout());
+    } catch (err) {
+      console.error('An error occurred on session closure', err);
+      this.promptProvider.error(err);
+      return;
+    }
+    this.navigationProvider.setRoot(START_EMAIL).catch(() => {
+      console.error('failed to go to "' + START_EMAIL + '"');
+      this.promptProvider.error('ERRORS.ON_PAGE_CHANGE');
+    });
   }
 }

@@ -7,7 +7,13 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import {
+  PreloadAllModules,
+  RouteReuseStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
 import { IonicRouteStrategy, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
@@ -16,7 +22,28 @@ import { LanguageProvider, type FrameworkConfig } from '../providers/language.pr
 import { LoadingProvider } from '../providers/loading.provider';
 import { NetworkProvider } from '../providers/network.provider';
 import { PromptProvider } from '../providers/prompt.provider';
-import { buildTimeConfig, resolveAppConfig } from './app-config';
+import { ApiProvider } from '../providers/api.provider';
+import { AutoTrackingProvider } from '../providers/auto-tracking.provider';
+import { BearerTokenInterceptor } from '../providers/bearer-token.interceptor';
+import { FcmProvider } from '../providers/fcm.provider';
+import { HttpProvider } from '../providers/http.provider';
+import { HttpRequestsInterceptorProvider } from '../providers/http-requests.interceptor';
+import { EntryRefusals, NavigationProvider, type NavStack } from '../providers/navigation.provider';
+import { OfflineAirportsProvider } from '../providers/offline-airports.provider';
+import { OfflineAlertsProvider } from '../providers/offline-alerts.provider';
+import { OfflineCountriesProvider } from '../providers/offline-countries.provider';
+import { OfflineCountryNotesProvider } from '../providers/offline-country-notes.provider';
+import { OfflineTrainstationsProvider } from '../providers/offline-trainstations.provider';
+import { PhoneProvider } from '../providers/phone.provider';
+import { SessionProvider } from '../providers/session.provider';
+import { SettingsProvider } from '../providers/settings.provider';
+import { TimestampProvider } from '../providers/timestamp.provider';
+import { TripsProvider } from '../providers/trips.provider';
+import { UserInfosProvider } from '../providers/user-infos.provider';
+import { jwtDecode } from 'jwt-decode';
+import { HTTP_INTERCEPTORS, HttpClient } from '@angular/common/http';
+import { NavController } from '@ionic/angular';
+import { buildTimeConfig, resolveAppConfig, type AppConfig } from './app-config';
 import { routes } from './app.routes';
 import { AppErrorHandler } from './error-handler';
 import * as T from './tokens';
@@ -30,6 +57,20 @@ const ionicConfig: FrameworkConfig = {
   },
 };
 
+/** A service class built by the injector from the given dependencies, in constructor order. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function service<C extends new (...args: any[]) => unknown>(cls: C, deps: unknown[]) {
+  return { provide: cls, useFactory: (...args: ConstructorParameters<C>) => new cls(...args), deps };
+}
+
+/** The root navigation stack over Ionic's NavController; the page parameters travel in the navigation state. */
+function navStack(nav: NavController): NavStack {
+  return {
+    push: (url, params) => nav.navigateForward(url, { state: { params } }),
+    setRoot: (url, params) => nav.navigateRoot(url, { state: { params } }),
+  };
+}
+
 function facility<K extends keyof PlatformServices>(token: unknown, key: K) {
   return { provide: token, useFactory: (p: PlatformServices) => p[key], deps: [T.PLATFORM_SERVICES] };
 }
@@ -42,7 +83,8 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       provideBrowserGlobalErrorListeners(),
       provideIonicAngular({ mode: platform.deviceInfo.isIos() ? 'ios' : 'md' }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(routes, withPreloading(PreloadAllModules)),
+      // The start-up chain decides the first page.
+      provideRouter(routes, withPreloading(PreloadAllModules), withDisabledInitialNavigation()),
       provideHttpClient(
         withInterceptorsFromDi(),
         withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),
@@ -69,33 +111,139 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       facility(T.APP_EVENTS, 'appEvents'),
       { provide: T.FRAMEWORK_CONFIG, useValue: ionicConfig },
 
+      { provide: EntryRefusals, useValue: new EntryRefusals() },
+      { provide: T.TOKEN_DECODER, useValue: jwtDecode },
+      service(TimestampProvider, [T.KEY_VALUE_STORE]),
+      service(UserInfosProvider, [T.KEY_VALUE_STORE, T.TOKEN_DECODER]),
+      service(LanguageProvider, [
+        TranslateService,
+        T.GLOBALIZATION,
+        T.KEY_VALUE_STORE,
+        T.DEVICE_INFO,
+        T.FRAMEWORK_CONFIG,
+        DOCUMENT,
+      ]),
+      service(PromptProvider, [ToastController, TranslateService]),
+      service(HttpProvider, [
+        HttpClient,
+        LanguageProvider,
+        T.DEVICE_INFO,
+        UserInfosProvider,
+        TimestampProvider,
+        PromptProvider,
+        T.GLOBALIZATION,
+        T.APP_CONFIG,
+      ]),
+      service(ApiProvider, [HttpProvider, UserInfosProvider, T.DEVICE_INFO, T.APP_CONFIG, T.VERSION]),
+      service(FcmProvider, [T.DEVICE_INFO, T.PUSH, ApiProvider, T.KEY_VALUE_STORE, UserInfosProvider]),
+      service(NetworkProvider, [T.NETWORK_INFO, PromptProvider, T.DEVICE_INFO]),
+      service(SettingsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
+      service(PhoneProvider, []),
+      service(AutoTrackingProvider, [T.KEY_VALUE_STORE]),
+      service(OfflineAirportsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
+      service(OfflineAlertsProvider, [ApiProvider, T.KEY_VALUE_STORE, SettingsProvider]),
+      service(OfflineCountryNotesProvider, [ApiProvider, T.KEY_VALUE_STORE]),
+      service(OfflineTrainstationsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
+      service(OfflineCountriesProvider, [ApiProvider, T.KEY_VALUE_STORE]),
       {
-        provide: LanguageProvider,
-        useFactory: (...deps: ConstructorParameters<typeof LanguageProvider>) =>
-          new LanguageProvider(...deps),
+        provide: SessionProvider,
+        useFactory: (
+          decode: typeof jwtDecode,
+          users: UserInfosProvider,
+          api: ApiProvider,
+          fcm: FcmProvider,
+          network: NetworkProvider,
+          tracking: AutoTrackingProvider,
+          store: PlatformServices['keyValueStore'],
+          language: LanguageProvider,
+          phone: PhoneProvider,
+          settings: SettingsProvider,
+          airports: OfflineAirportsProvider,
+          alerts: OfflineAlertsProvider,
+          countryNotes: OfflineCountryNotesProvider,
+          trainstations: OfflineTrainstationsProvider,
+          countries: OfflineCountriesProvider,
+          browser: PlatformServices['inAppBrowser'],
+        ) =>
+          new SessionProvider(
+            decode,
+            users,
+            api,
+            fcm,
+            network,
+            tracking,
+            store,
+            language,
+            phone,
+            settings,
+            {
+              airports,
+              alerts,
+              countryNotes,
+              trainstations,
+              countries,
+            },
+            browser,
+          ),
         deps: [
-          TranslateService,
-          T.GLOBALIZATION,
+          T.TOKEN_DECODER,
+          UserInfosProvider,
+          ApiProvider,
+          FcmProvider,
+          NetworkProvider,
+          AutoTrackingProvider,
           T.KEY_VALUE_STORE,
-          T.DEVICE_INFO,
-          T.FRAMEWORK_CONFIG,
-          DOCUMENT,
+          LanguageProvider,
+          PhoneProvider,
+          SettingsProvider,
+          OfflineAirportsProvider,
+          OfflineAlertsProvider,
+          OfflineCountryNotesProvider,
+          OfflineTrainstationsProvider,
+          OfflineCountriesProvider,
+          T.EMBEDDED_BROWSER,
         ],
       },
+      service(LoadingProvider, [LoadingController, TranslateService, PromptProvider]),
       {
-        provide: PromptProvider,
-        useFactory: (...deps: ConstructorParameters<typeof PromptProvider>) => new PromptProvider(...deps),
-        deps: [ToastController, TranslateService],
+        provide: NavigationProvider,
+        useFactory: (nav: NavController, settings: SettingsProvider, refusals: EntryRefusals) =>
+          new NavigationProvider(navStack(nav), settings.settingsObservable, refusals),
+        deps: [NavController, SettingsProvider, EntryRefusals],
+      },
+      service(TripsProvider, [PromptProvider, ApiProvider]),
+
+      // Interceptors in order: the client's forgery protection (withXsrfConfiguration), the bearer token,
+      // then the app's recovery. The last one needs the session and the settings, which reach the HTTP
+      // client themselves: it looks them up through the injector when it first needs them.
+      {
+        provide: HTTP_INTERCEPTORS,
+        multi: true,
+        useFactory: (store: PlatformServices['keyValueStore'], config: AppConfig) =>
+          new BearerTokenInterceptor(store, config),
+        deps: [T.KEY_VALUE_STORE, T.APP_CONFIG],
       },
       {
-        provide: NetworkProvider,
-        useFactory: (...deps: ConstructorParameters<typeof NetworkProvider>) => new NetworkProvider(...deps),
-        deps: [T.NETWORK_INFO, PromptProvider, T.DEVICE_INFO],
-      },
-      {
-        provide: LoadingProvider,
-        useFactory: (...deps: ConstructorParameters<typeof LoadingProvider>) => new LoadingProvider(...deps),
-        deps: [LoadingController, TranslateService, PromptProvider],
+        provide: HTTP_INTERCEPTORS,
+        multi: true,
+        useFactory: (
+          timestamps: TimestampProvider,
+          injector: Injector,
+          events: PlatformServices['appEvents'],
+          config: AppConfig,
+        ) =>
+          new HttpRequestsInterceptorProvider(
+            timestamps,
+            {
+              session: () => injector.get(SessionProvider),
+              settings: () => injector.get(SettingsProvider),
+              prompt: () => injector.get(PromptProvider),
+              network: () => injector.get(NetworkProvider),
+            },
+            events,
+            config,
+          ),
+        deps: [TimestampProvider, Injector, T.APP_EVENTS, T.APP_CONFIG],
       },
     ],
   };

@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { pageEntryGuard } from './page-entry.guard';
 import { PAGE_REGISTRY } from './page-registry';
 
 export const ROOT_PAGE_ID = 'tx-page-start-email';
@@ -8,6 +9,7 @@ export const routes: Routes = [
     path: entry.segment,
     loadComponent: entry.load,
     data: { pageId: entry.id },
+    canActivate: [pageEntryGuard],
   })),
   { path: '', pathMatch: 'full', redirectTo: ROOT_PAGE_ID.replace('tx-page-', '') },
   { path: '**', redirectTo: '' },

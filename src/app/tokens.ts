@@ -15,6 +15,7 @@ import type {
 } from '../platform/facilities';
 import type { AppConfig } from './app-config';
 import type { FrameworkConfig } from '../providers/language.provider';
+import type { TokenDecoder } from '../providers/user-infos.provider';
 
 export const APP_CONFIG = new InjectionToken<AppConfig>('AppConfig');
 export const VERSION = new InjectionToken<string>('app version');
@@ -31,3 +32,4 @@ export const EMBEDDED_BROWSER = new InjectionToken<InAppBrowser>('embeddedBrowse
 export const SYSTEM_BROWSER = new InjectionToken<SystemBrowser>('system browser');
 export const APP_EVENTS = new InjectionToken<AppEvents>('appEvents');
 export const FRAMEWORK_CONFIG = new InjectionToken<FrameworkConfig>('screen framework configuration');
+export const TOKEN_DECODER = new InjectionToken<TokenDecoder>('token decoder');

@@ -134,20 +134,4 @@ export interface Position {
   [extra: string]: unknown;
 }
 
-/** One travel service of a trip; the server's fields beyond these pass unchanged. */
-export interface Segment {
-  id_segment?: Id;
-  type: 'air' | 'train' | 'hotel' | 'car' | string;
-  [field: string]: unknown;
-}
-
-export interface Trip {
-  trip_id: Id;
-  PNR?: string | null;
-  segments: Segment[];
-  [field: string]: unknown;
-}
-
-export interface AddTripAnswer {
-  trip_id: Id;
-}
+export type { AddTripAnswer, Segment, Trip } from './trip.models';

@@ -20,12 +20,15 @@ import type { TimestampProvider } from './timestamp.provider';
 export const RECOVERY_WINDOW_S = 3600;
 
 /**
- * The session and the settings reach the HTTP client themselves (through the API), so the
- * interceptor looks them up when it first needs them rather than when it is created.
+ * Each of these reaches the HTTP client itself (the session and the settings through the API, the
+ * toasts through the translator's dictionary loader), so the interceptor looks them up when it first
+ * needs them rather than when it is created.
  */
 export interface LateServices {
   session(): Pick<SessionProvider, 'refreshToken'>;
   settings(): Pick<SettingsProvider, 'refresh'>;
+  prompt(): Pick<PromptProvider, 'error'>;
+  network(): Pick<NetworkProvider, 'isConnected'>;
 }
 
 /** Refuses requests offline and recovers failed ones by their status. */
@@ -35,15 +38,13 @@ export class HttpRequestsInterceptorProvider implements HttpInterceptor {
   constructor(
     private readonly timestampProvider: TimestampProvider,
     private readonly services: LateServices,
-    private readonly promptProvider: PromptProvider,
-    private readonly networkProvider: NetworkProvider,
     private readonly appEvents: AppEvents,
     private readonly config: AppConfig,
     private readonly now: () => number = Date.now,
   ) {}
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    if (!this.networkProvider.isConnected() && request.url.startsWith('http')) {
+    if (request.url.startsWith('http') && !this.services.network().isConnected()) {
       return throwError(() => 'ERRORS.NETWORK_OFFLINE');
     }
     return next.handle(request).pipe(catchError((error) => this.handleErrors(error, request, next)));
@@ -101,7 +102,7 @@ export class HttpRequestsInterceptorProvider implements HttpInterceptor {
         );
       case Constants.HTTP_INTERNAL_SERVER_ERROR:
         console.log('an error 500 occurred');
-        this.promptProvider.error('ERRORS.SERVER_ERROR');
+        this.services.prompt().error('ERRORS.SERVER_ERROR');
         return fail();
       default:
         console.error('an error occurred ' + describe(error, request));

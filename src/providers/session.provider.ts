@@ -44,6 +44,8 @@ export class SessionProvider {
     private readonly phoneProvider: PhoneProvider,
     private readonly settingsProvider: SettingsProvider,
     private readonly caches: SessionCaches,
+    /** The in-app browser, whose cookies and storage (a sign-on result) go with the session. */
+    private readonly browserData: { clearData(): Promise<void> } | null = null,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -150,6 +152,7 @@ export class SessionProvider {
     this.languageProvider.clear();
     this.phoneProvider.clear();
     this.settingsProvider.clear();
+    this.browserData?.clearData().catch((err) => console.warn('in-app browser data not cleared', err));
     const { airports, alerts, countryNotes, trainstations, countries } = this.caches;
     try {
       await Promise.all([

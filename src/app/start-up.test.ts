@@ -1,0 +1,175 @@
+import { Subject, of } from 'rxjs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeDevice, quietConsole } from '../testing/fakes';
+import type { PushNotification } from '../providers/fcm.provider';
+import type { Settings } from '../providers/settings.models';
+import { StartUp, type StartUpDeps } from './start-up';
+
+const SETTINGS: Settings = {
+  start_screen: 'tx-page-sos-hotline',
+  global: { alerts: true, countrynotes: false },
+};
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+function setUp(
+  o: {
+    session?: () => Promise<void>;
+    stored?: () => Promise<Settings>;
+    fetched?: () => Promise<Settings>;
+    logout?: () => Promise<void>;
+    safetyCheck?: unknown;
+    notifications?: Subject<PushNotification> | undefined;
+  } = {},
+) {
+  const refresh = () => vi.fn(async () => undefined);
+  const caches = {
+    airports: { refreshReferential: refresh() },
+    countries: { refreshReferential: refresh() },
+    trainstations: { refreshReferential: refresh() },
+    alerts: { refreshReferential: refresh(), clearExpiredAlerts: vi.fn(async () => undefined) },
+    countryNotes: { refreshReferential: refresh() },
+  };
+  const deps = {
+    deviceInfo: fakeDevice('android'),
+    keyboard: { available: false, hideFormAccessoryBar: vi.fn(), hide: vi.fn() },
+    statusBar: { styleDefault: vi.fn(async () => undefined) },
+    splashScreen: { hide: vi.fn(async () => undefined) },
+    languageProvider: { resolveAppLanguage: vi.fn(async () => 'en') },
+    translate: { get: () => of('Back') },
+    frameworkConfig: { set: vi.fn() },
+    fcmProvider: { subscribeToFcmNotifications: vi.fn(async () => o.notifications) },
+    sessionProvider: {
+      isLoggedIn: vi.fn(o.session ?? (async () => undefined)),
+      logout: vi.fn(o.logout ?? (async () => undefined)),
+    },
+    settingsProvider: {
+      getSettings: vi.fn(o.stored ?? (() => Promise.reject('ERRORS.ON_EMPTY_SETTINGS_FETCH_FROM_CACHE'))),
+      refresh: vi.fn(o.fetched ?? (async () => SETTINGS)),
+    },
+    api: {
+      getSafetyCheck: vi.fn(
+        async () => o.safetyCheck ?? { safety_check: { content: { safety_check_question_id: 0 } } },
+      ),
+    },
+    navigationProvider: { push: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) },
+    autoTrackingProvider: { startForeground: vi.fn(async () => undefined) },
+    promptProvider: { error: vi.fn() },
+    caches,
+    setRootPage: vi.fn(async () => true),
+  };
+  return { startUp: new StartUp(deps as unknown as StartUpDeps), deps, caches };
+}
+
+describe('start-up chain', () => {
+  beforeEach(() => quietConsole(vi));
+
+  it('without a session shows the e-mail screen and touches nothing else', async () => {
+    const { startUp, deps, caches } = setUp({ session: () => Promise.reject('ERRORS.ON_USER_INFO_FETCH') });
+    await startUp.run();
+    expect(deps.setRootPage).toHaveBeenCalledWith('tx-page-start-email');
+    expect(deps.splashScreen.hide).toHaveBeenCalled();
+    expect(deps.settingsProvider.getSettings).not.toHaveBeenCalled();
+    expect(deps.autoTrackingProvider.startForeground).not.toHaveBeenCalled();
+    expect(caches.countries.refreshReferential).not.toHaveBeenCalled();
+  });
+
+  it('with stored settings opens their start screen and refreshes in the background', async () => {
+    const { startUp, deps, caches } = setUp({ stored: async () => SETTINGS });
+    await startUp.run();
+    await flush();
+    expect(deps.navigationProvider.setRoot).toHaveBeenCalledWith('tx-page-sos-hotline');
+    expect(deps.settingsProvider.refresh).toHaveBeenCalledWith();
+    expect(caches.alerts.refreshReferential).toHaveBeenCalled();
+    expect(caches.countryNotes.refreshReferential).not.toHaveBeenCalled();
+    for (const c of [caches.airports, caches.countries, caches.trainstations])
+      expect(c.refreshReferential).toHaveBeenCalled();
+    expect(caches.alerts.clearExpiredAlerts).toHaveBeenCalled();
+    expect(deps.autoTrackingProvider.startForeground).toHaveBeenCalled();
+    expect(deps.splashScreen.hide).toHaveBeenCalled();
+  });
+
+  it('an expired token is refreshed by the session test, then the settings come from the API', async () => {
+    const { startUp, deps } = setUp();
+    await startUp.run();
+    await flush();
+    expect(deps.sessionProvider.isLoggedIn).toHaveBeenCalledWith();
+    expect(deps.settingsProvider.refresh).toHaveBeenCalledWith(true);
+    expect(deps.settingsProvider.refresh).toHaveBeenCalledTimes(1);
+    expect(deps.navigationProvider.setRoot).toHaveBeenCalledWith('tx-page-sos-hotline');
+  });
+
+  it('neither stored nor fetched settings: error toast, sign-out, e-mail screen', async () => {
+    const { startUp, deps } = setUp({ fetched: () => Promise.reject('ERRORS.NETWORK_OFFLINE') });
+    await startUp.run();
+    expect(deps.promptProvider.error).toHaveBeenCalledWith('ERRORS.NETWORK_OFFLINE');
+    expect(deps.sessionProvider.logout).toHaveBeenCalled();
+    expect(deps.setRootPage).toHaveBeenCalledWith('tx-page-start-email');
+    expect(deps.navigationProvider.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('a failed sign-out there adds ON_LOGOUT and still shows the e-mail screen', async () => {
+    const { startUp, deps } = setUp({
+      fetched: () => Promise.reject('x'),
+      logout: () => Promise.reject('disk'),
+    });
+    await startUp.run();
+    expect(deps.promptProvider.error).toHaveBeenCalledWith('ERRORS.ON_LOGOUT');
+    expect(deps.setRootPage).toHaveBeenCalledWith('tx-page-start-email');
+  });
+
+  it('a pending unanswered safety check opens its screen above the start screen', async () => {
+    const pending = { safety_check: { content: { safety_check_question_id: 142, answered: false } } };
+    const { startUp, deps } = setUp({ stored: async () => SETTINGS, safetyCheck: pending });
+    await startUp.run();
+    await flush();
+    expect(deps.navigationProvider.push).toHaveBeenCalledWith('tx-page-safety-check', {
+      safetyCheck: pending,
+    });
+  });
+
+  it('routes push notifications: a safety check opens its screen, anything else is an unknown type', async () => {
+    const notifications = new Subject<PushNotification>();
+    const { startUp, deps } = setUp({ session: () => Promise.reject('none'), notifications });
+    await startUp.run();
+    notifications.next({
+      title: 'Are you safe?',
+      message: '<p>Flood</p>',
+      data: { tivexType: 'SAFETY_CHECK', notId: 7, tivexOptions: '[{"answer_id":1,"label":"Yes"}]' },
+    });
+    await flush();
+    const [page, params] = deps.navigationProvider.push.mock.calls[0] as unknown as [
+      string,
+      { safetyCheck: { safety_check: { content: unknown } } },
+    ];
+    expect(page).toBe('tx-page-safety-check');
+    expect(params.safetyCheck.safety_check.content).toEqual({
+      header: 'Are you safe?',
+      text: '<p>Flood</p>',
+      safety_check_question_id: 7,
+      options: [{ answer_id: 1, label: 'Yes' }],
+      answered: false,
+    });
+    notifications.next({ title: 'x', data: { tivexType: 'OTHER' } });
+    notifications.next({ title: 'no data' });
+    expect(deps.promptProvider.error).toHaveBeenCalledTimes(2);
+    expect(deps.promptProvider.error).toHaveBeenCalledWith('ERRORS.UNKNOWN_PUSH_NOTIFICATION_TYPE');
+  });
+
+  it('options that are not JSON stay as their text', async () => {
+    const { startUp, deps } = setUp({ session: () => Promise.reject('none') });
+    startUp.handleFcmNotification({
+      data: { tivexType: 'SAFETY_CHECK', notId: 1, tivexOptions: 'not json' },
+    });
+    const params = deps.navigationProvider.push.mock.calls[0] as unknown as [
+      string,
+      { safetyCheck: { safety_check: { content: { options: unknown } } } },
+    ];
+    expect(params[1].safetyCheck.safety_check.content.options).toBe('not json');
+    expect(console.error).toHaveBeenCalledWith(
+      'Failed to parse notification options string as JSON',
+      'not json',
+    );
+  });
+});

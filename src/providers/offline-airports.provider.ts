@@ -1,0 +1,34 @@
+import { Constants } from '../app/constants';
+import type { KeyValueStore } from '../platform/facilities';
+import type { ApiProvider } from './api.provider';
+import { mapAnswer, OfflineReferentialProvider } from './offline-referential.provider';
+
+/** An airport; one typed by the traveller has a label and no id. */
+export interface Airport {
+  id?: string;
+  label: string;
+  [field: string]: unknown;
+}
+
+/** Country code -> that country's airports. */
+export type AirportsMap = Record<string, Airport[]>;
+
+/** The airports of the reference data, by country; a country's new list replaces its old one whole. */
+export class OfflineAirportsProvider extends OfflineReferentialProvider<AirportsMap> {
+  constructor(api: ApiProvider, storage: KeyValueStore) {
+    super(
+      Constants.AIRPORTS_KEY,
+      Constants.AIRPORTS_LAST_UPDATE_KEY,
+      'airports',
+      'references/airports/countries',
+      {},
+    );
+    this.api = api;
+    this.storage = storage;
+    this.init();
+  }
+
+  convertApiToModel(answer: unknown): AirportsMap | null {
+    return mapAnswer<AirportsMap>(answer);
+  }
+}

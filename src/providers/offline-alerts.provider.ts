@@ -1,0 +1,162 @@
+import { Constants } from '../app/constants';
+import type { KeyValueStore } from '../platform/facilities';
+import type { ApiProvider } from './api.provider';
+import { OfflineReferentialProvider } from './offline-referential.provider';
+
+/** One travel alert, as GET /alerts lists it; fields the app does not read are kept as they came. */
+export interface AlertRecord {
+  /** Unix seconds, as the API sends it; the cache turns it into `created_at_date`. */
+  created_at?: number;
+  /** A Date in memory, its ISO text in the store: read it through `alertDate`. */
+  created_at_date?: Date | string;
+  /** A country code. */
+  country?: string;
+  critical?: boolean;
+  /** HTML. */
+  title?: string;
+  /** HTML. */
+  description?: string;
+  /** HTML. */
+  advice?: string;
+  tags?: string[];
+  [field: string]: unknown;
+}
+
+/** What the purge needs of the settings: how many days an alert is kept. */
+export interface SettingsSource {
+  getSettings(
+    cacheOnly?: boolean,
+  ): Promise<{ global?: { alerts_duration?: number | null } | null } | null | undefined>;
+}
+
+export const ALERTS_UPDATED_DURING_PURGE =
+  'referential list has been updated while executing clearExpiredAlerts()';
+
+/** The alert's creation instant, whether held (a Date) or read back from the store (ISO text). */
+export function alertDate(alert: AlertRecord): Date {
+  const value = alert.created_at_date;
+  return value instanceof Date ? value : new Date(value ?? Number.NaN);
+}
+
+function isRecord(value: unknown): value is AlertRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Same fields in the same order, `created_at` (seconds) replaced by `created_at_date`. */
+function fromApi(alert: AlertRecord): AlertRecord {
+  const converted: AlertRecord = {};
+  for (const [key, value] of Object.entries(alert)) {
+    if (key !== 'created_at') converted[key] = value;
+    else if (typeof value === 'number' && Number.isFinite(value))
+      converted.created_at_date = new Date(value * 1000);
+  }
+  return converted;
+}
+
+/** Kept while its creation plus `days` calendar days (same local time of day) lies after `now`. */
+function isAlive(alert: AlertRecord, days: number, now: Date): boolean {
+  const end = new Date(alertDate(alert).getTime());
+  end.setDate(end.getDate() + days);
+  return end.getTime() > now.getTime();
+}
+
+/** The traveller's travel alerts, newest first, kept for offline reading; pages of older ones on demand. */
+export class OfflineAlertsProvider extends OfflineReferentialProvider<AlertRecord[]> {
+  constructor(
+    api: ApiProvider,
+    storage: KeyValueStore,
+    private readonly settingsProvider: SettingsSource,
+  ) {
+    super(Constants.ALERTS_KEY, Constants.ALERTS_LAST_UPDATE_KEY, 'alerts', 'alerts', []);
+    this.api = api;
+    this.storage = storage;
+    this.init();
+  }
+
+  convertApiToModel(answer: unknown): AlertRecord[] | null {
+    if (!Array.isArray(answer)) return null;
+    return answer.filter(isRecord).map(fromApi);
+  }
+
+  protected override fromStored(list: AlertRecord[]): AlertRecord[] {
+    return list
+      .filter(isRecord)
+      .map((alert) =>
+        typeof alert.created_at_date === 'string' ? { ...alert, created_at_date: alertDate(alert) } : alert,
+      );
+  }
+
+  isReferentialEmpty(): boolean {
+    return !this._referential || this._referential.length === 0;
+  }
+
+  /**
+   * Adds one page to the held list and publishes it, without storing it or touching the date: the page
+   * reaches the store with the next write of the whole list.
+   * Older alerts: `offset` is the number held (of `countryCode` when given, codes compared in upper case).
+   * Newer alerts: those since the last update.
+   */
+  async loadMore(countryCode: string | null = null, older = true, append = false): Promise<void> {
+    const generation = this.generation;
+    const code = countryCode ? countryCode : null;
+    let answer: AlertRecord[] | null;
+    try {
+      if (older) {
+        const wanted = code?.toUpperCase();
+        const held = this._referential;
+        const offset = wanted
+          ? held.filter((a) => typeof a.country === 'string' && a.country.toUpperCase() === wanted).length
+          : held.length;
+        answer = await this.api.alerts<AlertRecord>(code, null, offset, Constants.PAGE_SIZE);
+      } else {
+        const lastUpdate = await this.getLastUpdateDate();
+        // Never refreshed: there is no "newer" to ask for.
+        if (!lastUpdate) throw this.emptyCacheKey;
+        answer = await this.api.alerts<AlertRecord>(code, lastUpdate.getTime() / 1000, null, null);
+      }
+    } catch (err) {
+      console.error('failed to load more alerts', err);
+      throw err;
+    }
+    if (generation !== this.generation) return;
+    const page = this.convertApiToModel(answer) ?? [];
+    const held = this._referential;
+    // A new list rather than in place: a refresh writing meanwhile sees that the list changed.
+    this.publish(append ? [...held, ...page] : [...page, ...held]);
+  }
+
+  /**
+   * Drops the alerts older than the settings' `global.alerts_duration` days, in the store and then in
+   * memory. Runs after a refresh in flight, and a refresh started meanwhile waits for it, so neither
+   * undoes the other. Fails with `ALERTS_UPDATED_DURING_PURGE` when the cache is cleared meanwhile.
+   */
+  clearExpiredAlerts(): Promise<void> {
+    const generation = this.generation;
+    return this.runExclusive(() => this.purge(generation));
+  }
+
+  private async purge(generation: number): Promise<void> {
+    const settings = await this.settingsProvider.getSettings();
+    const duration = settings?.global?.alerts_duration;
+    if (typeof duration !== 'number' || !(duration > 0)) {
+      console.warn('settings.global.alerts_duration is not defined');
+      return;
+    }
+    if (generation !== this.generation) throw ALERTS_UPDATED_DURING_PURGE;
+    const list = await this.getReferential(true);
+    const now = new Date();
+    const alive = (alert: AlertRecord) => isAlive(alert, duration, now);
+    const kept = list.filter(alive);
+    if (kept.length === list.length) return;
+    console.log('Found ' + (list.length - kept.length) + ' expired alerts');
+    await this.serialWrite(async () => {
+      if (generation !== this.generation) throw ALERTS_UPDATED_DURING_PURGE;
+      // A page may have been added since the list was read: filter what is held now.
+      const source = this._referential;
+      const next = source === list ? kept : source.filter(alive);
+      await this.storage.set(this.referentialConstant, next);
+      if (generation !== this.generation) throw ALERTS_UPDATED_DURING_PURGE;
+      this.publish(this._referential === source ? next : this._referential.filter(alive));
+    });
+  }
+}

@@ -1,0 +1,34 @@
+import { Constants } from '../app/constants';
+import type { KeyValueStore } from '../platform/facilities';
+import type { ApiProvider } from './api.provider';
+import { mapAnswer, OfflineReferentialProvider } from './offline-referential.provider';
+
+/** A country; `id` is its code and also its key in the countries map. */
+export interface Country {
+  id: string;
+  label: string;
+  [field: string]: unknown;
+}
+
+/** Country code -> country. */
+export type CountriesMap = Record<string, Country>;
+
+/** The countries of the reference data. Several instances may exist; they share the store keys only. */
+export class OfflineCountriesProvider extends OfflineReferentialProvider<CountriesMap> {
+  constructor(api: ApiProvider, storage: KeyValueStore) {
+    super(
+      Constants.COUNTRIES_KEY,
+      Constants.COUNTRIES_LAST_UPDATE_KEY,
+      'countries',
+      'references/countries',
+      {},
+    );
+    this.api = api;
+    this.storage = storage;
+    this.init();
+  }
+
+  convertApiToModel(answer: unknown): CountriesMap | null {
+    return mapAnswer<CountriesMap>(answer);
+  }
+}
