@@ -3,6 +3,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { startServer } from '../../server/app';
+import { demoUsers, signIn } from '../../server/api/testing';
+import { loadDevConfig } from '../../server/config';
 
 export const ARTIFACTS_DIR = fileURLToPath(new URL('../../test-results/', import.meta.url));
 const DIST_DIR = fileURLToPath(new URL('../../dist/tivexa/browser/', import.meta.url));
@@ -55,6 +57,20 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
 }
 
+/** Every console line of every phone of this test file. */
+export const ALL_CONSOLE: string[] = [];
+
+const JWT = /eyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]{8,}/;
+const DIGEST = /\b[0-9a-f]{128}\b/i;
+
+/** The console lines that carry a token, a password digest or an API key. */
+export function linesWithSecrets(lines: readonly string[]): string[] {
+  const keys = Object.values(loadDevConfig().apiKeys);
+  return lines.filter(
+    (line) => JWT.test(line) || DIGEST.test(line) || keys.some((key) => line.includes(key)),
+  );
+}
+
 export interface Phone {
   context: BrowserContext;
   page: Page;
@@ -83,6 +99,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   page.on('console', (msg: ConsoleMessage) => {
     const line = `[${msg.type()}] ${msg.text()}`;
     phone.console.push(line);
+    ALL_CONSOLE.push(line);
     if (msg.type() === 'error') phone.errors.push(line);
   });
   page.on('pageerror', (err) => phone.errors.push(`[pageerror] ${err.message}`));
@@ -135,7 +152,86 @@ export class TestControl {
     >;
   }
 
+  state(conditions: Record<string, unknown>): Promise<unknown> {
+    return this.call('POST', '/__test__/state', conditions);
+  }
+
   reset(): Promise<unknown> {
     return this.call('POST', '/__test__/reset');
   }
+}
+
+/** Writes JSON values into the app's store (IndexedDB "tivexa"/"store"), as the app itself would. */
+export async function seedStore(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('tivexa');
+      request.onupgradeneeded = () => request.result.createObjectStore('store');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('store', 'readwrite');
+      for (const [key, value] of entries) tx.objectStore('store').put(JSON.stringify(value), key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, Object.entries(values));
+}
+
+/** The app's store as JSON values. */
+export async function readStore(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('tivexa');
+      request.onupgradeneeded = () => request.result.createObjectStore('store');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const out: Record<string, unknown> = {};
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('store', 'readonly');
+      const cursor = tx.objectStore('store').openCursor();
+      cursor.onsuccess = () => {
+        const c = cursor.result;
+        if (!c) return resolve();
+        out[String(c.key)] = JSON.parse(c.value as string);
+        c.continue();
+      };
+      cursor.onerror = () => reject(cursor.error);
+    });
+    db.close();
+    return out;
+  });
+}
+
+/**
+ * A phone whose traveller is already signed in: the token comes from the API and is stored as a
+ * sign-in would store it, then the app starts and opens the settings' start screen.
+ */
+export async function signedInPhone(
+  browser: Browser,
+  server: AppServer,
+  options: PhoneOptions & { email?: string; safetyCheckPending?: boolean } = {},
+): Promise<Phone> {
+  const user =
+    Object.values(demoUsers).find((u) => u.email === (options.email ?? demoUsers.demo.email)) ??
+    demoUsers.demo;
+  const { userId, token } = await signIn(server.url, user);
+  await new TestControl(server).state({
+    safetyCheckPending: { [userId]: options.safetyCheckPending ?? false },
+  });
+  const phone = await newPhone(browser, options);
+  await phone.page.goto(appUrl(server, options));
+  const [, payload] = token.split('.');
+  const { exp } = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { exp: number };
+  await seedStore(phone.page, {
+    user_token: token,
+    user_id: userId,
+    expiration_date: new Date(exp * 1000).toISOString(),
+    login: user.email,
+  });
+  await phone.page.reload();
+  return phone;
 }

@@ -51,7 +51,7 @@ export interface StartUpDeps {
 function logged(promise: Promise<unknown>, success: string): void {
   promise.then(
     () => console.log(success),
-    (err) => console.error('failed: ' + success, err),
+    (err) => console.warn('failed: ' + success, err),
   );
 }
 

@@ -34,6 +34,8 @@ const PAGE_TYPES: Record<string, string> = pageTypes;
 /** Opens screens by page id, or by a key of the settings' `pages` through pages.json. */
 export class NavigationProvider {
   private settings: Settings | null = null;
+  /** Navigations run one after the other: a push that follows a setRoot lands on the new root. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly navStack: NavStack,
@@ -54,7 +56,13 @@ export class NavigationProvider {
     return this.go('setRoot', pageIdOrKey, params);
   }
 
-  private async go(how: 'push' | 'setRoot', pageIdOrKey: string, params: PageParams): Promise<void> {
+  private go(how: 'push' | 'setRoot', pageIdOrKey: string, params: PageParams): Promise<void> {
+    const run = this.queue.then(() => this.navigate(how, pageIdOrKey, params));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async navigate(how: 'push' | 'setRoot', pageIdOrKey: string, params: PageParams): Promise<void> {
     if (!pageIdOrKey) throw 'ERRORS.PAGE_NOT_FOUND';
     let pageId: string;
     if (isPageId(pageIdOrKey)) {

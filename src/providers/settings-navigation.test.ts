@@ -175,9 +175,30 @@ describe('NavigationProvider', () => {
   });
 
   it('fails with the reason for which the page refused its entry', async () => {
-    const { nav, refusals } = setUp(SETTINGS, false);
-    const going = nav.push('tx-page-user-profile');
-    refusals.report('ERRORS.ON_USER_INFO_FETCH');
-    await expect(going).rejects.toBe('ERRORS.ON_USER_INFO_FETCH');
+    const refusals = new EntryRefusals();
+    const stack: NavStack = {
+      // The entry guard reports its reason while the navigation runs.
+      push: async () => (refusals.report('ERRORS.ON_USER_INFO_FETCH'), false),
+      setRoot: async () => true,
+    };
+    const nav = new NavigationProvider(stack, new BehaviorSubject<Settings | null>(null), refusals);
+    await expect(nav.push('tx-page-user-profile')).rejects.toBe('ERRORS.ON_USER_INFO_FETCH');
+  });
+
+  it('runs navigations in the order received: a push after a setRoot lands on the new root', async () => {
+    const order: string[] = [];
+    let finishRoot!: () => void;
+    const stack: NavStack = {
+      setRoot: (url) => new Promise((r) => (finishRoot = () => (order.push('root ' + url), r(true)))),
+      push: async (url) => (order.push('push ' + url), true),
+    };
+    const nav = new NavigationProvider(stack, new BehaviorSubject<Settings | null>(null));
+    const root = nav.setRoot('tx-page-sos-hotline');
+    const push = nav.push('tx-page-safety-check');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(order).toEqual([]);
+    finishRoot();
+    await Promise.all([root, push]);
+    expect(order).toEqual(['root /sos-hotline', 'push /safety-check']);
   });
 });
