@@ -9,6 +9,8 @@ import { loadDevConfig } from './config.js';
 import type { ApiContext, ResetHook, ResolvedOptions, ServerOptions } from './context.js';
 import { installErrorHandler } from './errors.js';
 import { formatRequestLine, pathOf } from './log.js';
+import { oidcPages } from './oidc.js';
+import { serverPages } from './pages.js';
 import { serveApp } from './static.js';
 import { installTestControl, TestControl } from './test-control.js';
 
@@ -70,6 +72,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(fastifyStatic, { serve: false });
   await registerApi(app, ctx);
+  await app.register(serverPages, { ctx });
+  await app.register(oidcPages, { ctx });
 
   app.setNotFoundHandler(async (request, reply) => {
     const isPage =

@@ -17,7 +17,7 @@ function page(segment: string, load: () => Promise<Type<unknown>> = notAvailable
 
 /** Every screen of the app, each loaded on demand under its page id. */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
-  page('about'),
+  page('about', () => import('../pages/about/about.page').then((m) => m.AboutPage)),
   page('alert-details'),
   page('alerts-list-by-country'),
   page('alerts-list-countries'),
@@ -29,22 +29,38 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   page('country-tools'),
   page('country-landmarks'),
   page('country-zones'),
-  page('generic-webview'),
-  page('generic-html-container'),
+  page('generic-webview', () =>
+    import('../pages/generic-webview/generic-webview.page').then((m) => m.GenericWebviewPage),
+  ),
+  page('generic-html-container', () =>
+    import('../pages/generic-html-container/generic-html-container.page').then(
+      (m) => m.GenericHtmlContainerPage,
+    ),
+  ),
   page('safety-check'),
   page('information'),
   page('sos-hotline'),
-  page('sso-webview'),
-  page('start-email'),
-  page('start-password-forgotten'),
-  page('start-password'),
+  page('sso-webview', () => import('../pages/sso-webview/sso-webview.page').then((m) => m.SsoWebviewPage)),
+  page('start-email', () => import('../pages/start-email/start-email.page').then((m) => m.StartEmailPage)),
+  page('start-password-forgotten', () =>
+    import('../pages/start-password-forgotten/start-password-forgotten.page').then(
+      (m) => m.StartPasswordForgottenPage,
+    ),
+  ),
+  page('start-password', () =>
+    import('../pages/start-password/start-password.page').then((m) => m.StartPasswordPage),
+  ),
   page('trip-add'),
   page('trip-details'),
   page('trip-edit-segment'),
   page('trips-list-forthcoming'),
-  page('user-password-edit'),
+  page('user-password-edit', () =>
+    import('../pages/user-password-edit/user-password-edit.page').then((m) => m.UserPasswordEditPage),
+  ),
   page('trips-list-old'),
-  page('user-profile'),
+  page('user-profile', () =>
+    import('../pages/user-profile/user-profile.page').then((m) => m.UserProfilePage),
+  ),
 ];
 
 const BY_ID = new Map(PAGE_REGISTRY.map((entry) => [entry.id, entry]));
