@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { injectCaches } from './caches';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import {
@@ -27,11 +28,6 @@ import { LanguageProvider } from '../providers/language.provider';
 import { LoadingProvider } from '../providers/loading.provider';
 import { NavigationProvider } from '../providers/navigation.provider';
 import { NetworkProvider } from '../providers/network.provider';
-import { OfflineAirportsProvider } from '../providers/offline-airports.provider';
-import { OfflineAlertsProvider } from '../providers/offline-alerts.provider';
-import { OfflineCountriesProvider } from '../providers/offline-countries.provider';
-import { OfflineCountryNotesProvider } from '../providers/offline-country-notes.provider';
-import { OfflineTrainstationsProvider } from '../providers/offline-trainstations.provider';
 import { PromptProvider } from '../providers/prompt.provider';
 import { SessionProvider } from '../providers/session.provider';
 import type { SettingsMenuEntry } from '../providers/settings.models';
@@ -148,13 +144,7 @@ export class MyApp {
     navigationProvider: this.navigationProvider,
     autoTrackingProvider: inject(AutoTrackingProvider),
     promptProvider: this.promptProvider,
-    caches: {
-      airports: inject(OfflineAirportsProvider),
-      countries: inject(OfflineCountriesProvider),
-      trainstations: inject(OfflineTrainstationsProvider),
-      alerts: inject(OfflineAlertsProvider),
-      countryNotes: inject(OfflineCountryNotesProvider),
-    },
+    caches: injectCaches(),
     setRootPage: (pageId) => this.setRootDirectly(pageId),
   });
 

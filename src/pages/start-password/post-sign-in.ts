@@ -1,11 +1,7 @@
 import { inject } from '@angular/core';
+import { injectCaches } from '../../app/caches';
 import { ApiProvider } from '../../providers/api.provider';
 import { NavigationProvider } from '../../providers/navigation.provider';
-import { OfflineAirportsProvider } from '../../providers/offline-airports.provider';
-import { OfflineAlertsProvider } from '../../providers/offline-alerts.provider';
-import { OfflineCountriesProvider } from '../../providers/offline-countries.provider';
-import { OfflineCountryNotesProvider } from '../../providers/offline-country-notes.provider';
-import { OfflineTrainstationsProvider } from '../../providers/offline-trainstations.provider';
 import { PromptProvider } from '../../providers/prompt.provider';
 import { isPendingSafetyCheck } from '../../providers/safety-check';
 import type { Settings } from '../../providers/settings.models';
@@ -145,12 +141,6 @@ export function injectPostSignIn(): PostSignIn {
     settingsProvider: inject(SettingsProvider),
     navigationProvider: inject(NavigationProvider),
     promptProvider: inject(PromptProvider),
-    caches: {
-      airports: inject(OfflineAirportsProvider),
-      countries: inject(OfflineCountriesProvider),
-      trainstations: inject(OfflineTrainstationsProvider),
-      alerts: inject(OfflineAlertsProvider),
-      countryNotes: inject(OfflineCountryNotesProvider),
-    },
+    caches: injectCaches(),
   });
 }
