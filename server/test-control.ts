@@ -44,7 +44,7 @@ export interface RecordedRequest {
 
 const FAULT_KEYS = new Set(['method', 'path', 'status', 'body', 'delayMs', 'count', 'drop']);
 
-/** Checks a POST /__test__/faults body; answers the spec or a message saying what is wrong. */
+/** Checks a POST /__test__/faults body; answers the fault or a message saying what is wrong. */
 export function parseFault(input: unknown): FaultSpec | string {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) return 'a JSON object is expected';
   const spec = input as Record<string, unknown>;

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from 
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent, IonIcon, IonInput, IonRouterOutlet, type ViewDidEnter } from '@ionic/angular';
+import { LanguageFlagsComponent } from '../../components/language-flags/language-flags.component';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
@@ -21,17 +22,19 @@ export const START_EMAIL_PAGE = 'tx-page-start-email';
 export const START_PASSWORD_PAGE = 'tx-page-start-password';
 const GENERIC_WEBVIEW_PAGE = 'tx-page-generic-webview';
 
-/** Flags of the two app languages. */
-const FLAGS = {
-  fr: { on: 'assets/imgs/Bt_FR_on.png', off: 'assets/imgs/Bt_FR_off.png', alt: 'LANGUAGES.FRENCH' },
-  en: { on: 'assets/imgs/Bt_EN_on.png', off: 'assets/imgs/Bt_EN_off.png', alt: 'LANGUAGES.ENGLISH' },
-} as const;
-
 /** First step of signing in: the language, the account's e-mail address, and how it signs in. */
 @Component({
   selector: 'tx-page-start-email',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonIcon, TranslatePipe],
+  imports: [
+    LanguageFlagsComponent,
+    ReactiveFormsModule,
+    IonContent,
+    IonInput,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+  ],
   templateUrl: './start-email.page.html',
   styleUrl: './sign-in.scss',
 })
@@ -46,7 +49,6 @@ export class StartEmailPage extends AbstractDisconnectedPage implements OnInit, 
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private shownBefore = false;
 
-  readonly flags = FLAGS;
   /** The language whose flag shows as selected; empty until resolved. */
   readonly lang = signal('');
   readonly appVersion = inject(VERSION);

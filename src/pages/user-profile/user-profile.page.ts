@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController, IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/angular';
 import type { ViewWillEnter } from '@ionic/angular';
+import { LanguageFlagsComponent } from '../../components/language-flags/language-flags.component';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { lockOpen, logOut, personCircle } from 'ionicons/icons';
@@ -26,11 +27,6 @@ const PASSWORD_PAGE = 'tx-page-user-password-edit';
 const WEBVIEW_PAGE = 'tx-page-generic-webview';
 const START_EMAIL_PAGE = 'tx-page-start-email';
 
-const FLAGS = {
-  fr: { on: 'assets/imgs/Bt_FR_on.png', off: 'assets/imgs/Bt_FR_off.png', alt: 'LANGUAGES.FRENCH' },
-  en: { on: 'assets/imgs/Bt_EN_on.png', off: 'assets/imgs/Bt_EN_off.png', alt: 'LANGUAGES.ENGLISH' },
-} as const;
-
 export interface AlertTranslations {
   title: string;
   message: string;
@@ -42,7 +38,16 @@ export interface AlertTranslations {
 @Component({
   selector: 'tx-page-user-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ConnectedHeaderComponent, IonContent, IonButton, IonIcon, IonFooter, IonToolbar, TranslatePipe],
+  imports: [
+    LanguageFlagsComponent,
+    ConnectedHeaderComponent,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    IonToolbar,
+    TranslatePipe,
+  ],
   templateUrl: './user-profile.page.html',
   styleUrl: './user-profile.page.scss',
 })
@@ -58,7 +63,6 @@ export class UserProfilePage extends AbstractConnectedPage implements ViewWillEn
   private readonly dialogs = inject(AlertController);
   private readonly config = inject(APP_CONFIG);
 
-  readonly flags = FLAGS;
   /** The language marked as current; changes only once a language change has fully gone through. */
   readonly lang = signal<AppLanguage | ''>('');
   alertTranslations: AlertTranslations = { title: '', message: '', confirm: '', cancel: '' };
