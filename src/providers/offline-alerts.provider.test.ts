@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../app/constants';
-import { MemoryStore, quietConsole } from '../testing/fakes';
+import { MemoryStore, quietConsole, deferred, flush } from '../testing/fakes';
 import type { ApiProvider } from './api.provider';
 import {
   ALERTS_UPDATED_DURING_PURGE,
@@ -15,18 +15,6 @@ const DELAY = Constants.REFERENTIAL_REFRESH_DELAY;
 const KEY = Constants.ALERTS_KEY;
 const DATE_KEY = Constants.ALERTS_LAST_UPDATE_KEY;
 const EMPTY_KEY = 'ERRORS.ON_EMPTY_REFERENTIAL_ALERTS_FETCH_FROM_CACHE';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The instant `days` calendar days (and `minutes`) before now, at the same local time of day. */
 function ago(days: number, minutes = 0): Date {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../app/constants';
-import { MemoryStore, quietConsole } from '../testing/fakes';
+import { MemoryStore, quietConsole, deferred, flush } from '../testing/fakes';
 import type { ApiProvider } from './api.provider';
 import { OfflineAirportsProvider } from './offline-airports.provider';
 import { OfflineCountriesProvider, type CountriesMap } from './offline-countries.provider';
@@ -11,19 +11,6 @@ const DELAY = Constants.REFERENTIAL_REFRESH_DELAY;
 
 const FR = { id: 'FR', label: 'France' };
 const DE = { id: 'DE', label: 'Germany' };
-
-/** Lets the store reads and writes (all promise-based) run to their end. */
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type Answer = (endpoint: string, lastUpdate: Date | null) => Promise<unknown>;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../app/constants';
-import { MemoryStore, quietConsole } from '../testing/fakes';
+import { MemoryStore, quietConsole, flush } from '../testing/fakes';
 import type { ApiProvider } from './api.provider';
 import {
   OfflineCountryNotesProvider,
@@ -12,8 +12,6 @@ const NOW = new Date('2025-06-15T12:00:00.000Z');
 const DELAY = Constants.REFERENTIAL_REFRESH_DELAY;
 const KEY = Constants.COUNTRY_NOTES_KEY;
 const DATE_KEY = Constants.COUNTRY_NOTES_LAST_UPDATE_KEY;
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const note = (
   country: string,

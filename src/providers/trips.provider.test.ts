@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../app/constants';
-import { quietConsole } from '../testing/fakes';
+import { deferred, quietConsole } from '../testing/fakes';
 import type { ApiProvider } from './api.provider';
 import type { PromptProvider } from './prompt.provider';
 import {
@@ -43,22 +43,6 @@ const HOTEL: Segment = {
   arrival_date: '2025-03-01',
   departure_date: '2025-03-04',
 };
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setUp() {
   const api = {

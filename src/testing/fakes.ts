@@ -79,3 +79,17 @@ export function fakeJwt(claims: Record<string, unknown>): string {
   const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
   return b64({ alg: 'HS256', typ: 'JWT' }) + '.' + b64(claims) + '.sig';
 }
+
+/** Lets pending promise work (store reads and writes) run to its end. */
+export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A promise settled from outside, to control when an answer arrives. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
