@@ -13,11 +13,20 @@ import { launchBrowser, signedInPhone, startAppServer } from '../e2e/support/har
 const RUNS = Number(process.env['RUNS'] ?? 5);
 const DIST = fileURLToPath(new URL('../dist/tivexa/browser/', import.meta.url));
 
+/** The scripts of index.html and everything they import statically: what a start loads before any page. */
 function initialScripts(): string[] {
   const html = readFileSync(DIST + 'index.html', 'utf8');
+  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
   const found = new Set<string>();
-  for (const m of html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g))
-    found.add(m[1]);
+  while (pending.length) {
+    const file = pending.pop()!;
+    if (found.has(file)) continue;
+    found.add(file);
+    const code = readFileSync(DIST + file, 'utf8');
+    // Static imports only ("import ... from" and bare "import"); import() loads lazily.
+    for (const m of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]*?from\s*)?["']\.\/([^"']+\.js)["']/g))
+      pending.push(m[1]);
+  }
   return [...found];
 }
 
