@@ -261,6 +261,24 @@ function contactCard(text: string, heading: string): Html {
   </section>`;
 }
 
+/** A labelled one-line input of a form, its value escaped. */
+function textField(
+  name: string,
+  label: string,
+  value: string,
+  options: { type?: string; autocomplete?: string } = {},
+): Html {
+  return html`<label for="${name}">${label}</label>
+    <input
+      id="${name}"
+      name="${name}"
+      type="${options.type ?? 'text'}"
+      ${options.autocomplete ? html`autocomplete="${options.autocomplete}"` : ''}
+      maxlength="${MAX_FIELD_LENGTH}"
+      value="${value}"
+    />`;
+}
+
 function registerPage(lang: PageLang, values: { name: string; email: string; company: string }, error = '') {
   const t = REGISTER[lang];
   return html`<section class="card">
@@ -272,31 +290,9 @@ function registerPage(lang: PageLang, values: { name: string; email: string; com
       <h2>${t.form}</h2>
       <p class="muted">${error || t.formText}</p>
       <form method="post" action="/register?lang=${lang}">
-        <label for="name">${t.name}</label>
-        <input
-          id="name"
-          name="name"
-          autocomplete="name"
-          maxlength="${MAX_FIELD_LENGTH}"
-          value="${values.name}"
-        />
-        <label for="email">${t.email}</label>
-        <input
-          id="email"
-          name="email"
-          type="email"
-          autocomplete="email"
-          maxlength="${MAX_FIELD_LENGTH}"
-          value="${values.email}"
-        />
-        <label for="company">${t.company}</label>
-        <input
-          id="company"
-          name="company"
-          autocomplete="organization"
-          maxlength="${MAX_FIELD_LENGTH}"
-          value="${values.company}"
-        />
+        ${textField('name', t.name, values.name, { autocomplete: 'name' })}
+        ${textField('email', t.email, values.email, { type: 'email', autocomplete: 'email' })}
+        ${textField('company', t.company, values.company, { autocomplete: 'organization' })}
         <button type="submit">${t.send}</button>
       </form>
     </section>`;
@@ -407,28 +403,9 @@ function profileForm(user: DemoUser, lang: PageLang, token: string, error = ''):
     <form method="post" action="/profile/edit?lang=${lang}" autocomplete="off">
       <input type="hidden" name="user_token" value="${token}" />
       <input type="hidden" name="user_id" value="${user.id}" />
-      <label for="first_name">${t.firstName}</label>
-      <input
-        id="first_name"
-        name="first_name"
-        maxlength="${MAX_FIELD_LENGTH}"
-        value="${text(user, 'first_name')}"
-      />
-      <label for="last_name">${t.lastName}</label>
-      <input
-        id="last_name"
-        name="last_name"
-        maxlength="${MAX_FIELD_LENGTH}"
-        value="${text(user, 'last_name')}"
-      />
-      <label for="phone">${t.phone}</label>
-      <input
-        id="phone"
-        name="phone"
-        type="tel"
-        maxlength="${MAX_FIELD_LENGTH}"
-        value="${text(user, 'recorded_phone_number')}"
-      />
+      ${textField('first_name', t.firstName, text(user, 'first_name'))}
+      ${textField('last_name', t.lastName, text(user, 'last_name'))}
+      ${textField('phone', t.phone, text(user, 'recorded_phone_number'), { type: 'tel' })}
       <label for="email">${t.email}</label>
       <input id="email" value="${user.email}" readonly />
       <button type="submit">${t.send}</button>
