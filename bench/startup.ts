@@ -88,7 +88,4 @@ async function main() {
   console.log(`initial JavaScript: ${files.length} files, ${kb(raw)} raw, ${kb(gzip)} gzip`);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+export default main;
