@@ -9,7 +9,7 @@ import {
   launchBrowser,
   linesWithSecrets,
   readStore,
-  screenshot,
+  screenshot as rawScreenshot,
   signedInPhone,
   startAppServer,
   type AppServer,
@@ -111,6 +111,15 @@ const errorToasts = (page: Page) =>
   page
     .locator('ion-toast.toast-error')
     .evaluateAll((toasts) => toasts.map((t) => String((t as HTMLIonToastElement).message ?? '')));
+
+/** A screenshot once the page transitions are over. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+  await page.waitForTimeout(300);
+  await rawScreenshot(page, name);
+}
 
 const openedUrls = (page: Page) => page.evaluate(() => [...(window.tivexaPhone?.openedUrls ?? [])]);
 

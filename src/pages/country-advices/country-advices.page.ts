@@ -22,10 +22,20 @@ function text(value: unknown): string {
     IonSegmentButton,
     IonLabel,
   ],
+  styles: `
+    .tx-advice-tabs ion-segment-button {
+      text-transform: none;
+      font-size: 1rem;
+      min-width: 0;
+    }
+    .tx-advice-tabs ion-label {
+      white-space: normal;
+    }
+  `,
   template: `
     <tx-connected-header [page]="this" [title]="title" />
     <ion-toolbar class="tx-advice-tabs">
-      <ion-segment [value]="isThisTabSelected() ? 'good' : 'useful'">
+      <ion-segment color="primary-darker" [value]="isThisTabSelected() ? 'good' : 'useful'">
         <ion-segment-button value="useful" class="tx-tab-useful" (click)="toggleComponent(false)">
           <ion-label>{{ usefulInformation }}</ion-label>
         </ion-segment-button>

@@ -55,8 +55,8 @@ addIcons({ arrowDown, arrowUp });
       font-weight: 600;
     }
     .tx-landmark-title.tx-landmark-active {
-      --background: var(--ion-color-primary);
-      --color: var(--ion-color-primary-contrast);
+      --background: var(--ion-color-primary-darker, #2a7aa8);
+      --color: var(--ion-color-primary-darker-contrast, #ffffff);
     }
     .tx-landmark-content {
       display: block;

@@ -66,7 +66,7 @@ const FALLBACK_TITLE = 'PAGES.COUNTRY_DETAILS.LABELS.COUNTRY_TOOLS';
       padding: 12px 4px;
     }
     .tx-tool-button {
-      --color: var(--ion-color-primary);
+      --color: var(--ion-color-primary-darker, #2a7aa8);
       width: 72px;
       height: 72px;
       margin: 0 auto;

@@ -35,7 +35,12 @@ const WEBVIEW_PAGE = 'tx-page-generic-webview';
     </ion-content>
     <ion-footer>
       <ion-toolbar>
-        <ion-button expand="full" class="tx-country-map-button" (click)="goToCountryMap()">
+        <ion-button
+          expand="full"
+          color="primary-darker"
+          class="tx-country-map-button"
+          (click)="goToCountryMap()"
+        >
           <ion-icon slot="start" name="map" aria-hidden="true" />
           {{ 'PAGES.COUNTRY_ZONES.COUNTRY_MAP_BUTTON' | translate }}
         </ion-button>
