@@ -30,10 +30,10 @@ export interface NoteLabels {
 
 /** The dictionary keys whose texts stand in for labels missing from the settings. */
 export const FALLBACK_LABEL_KEYS = {
-  alerts: 'PAGES.COUNTRY_DETAILS.LABELS.ALERTS',
+  alerts: 'PAGES.TRIP_DETAILS.ALERTS_BUTTON',
   country_tools: 'PAGES.COUNTRY_DETAILS.LABELS.COUNTRY_TOOLS',
   company_instructions: 'PAGES.COUNTRY_DETAILS.LABELS.COMPANY_INSTRUCTIONS',
-  zones: 'PAGES.COUNTRY_DETAILS.LABELS.ZONES',
+  zones: 'PAGES.COUNTRY_ZONES.TITLE',
   e_learning_level: 'PAGES.COUNTRY_DETAILS.LABELS.E_LEARNING',
   landmarks: 'PAGES.COUNTRY_DETAILS.LABELS.LANDMARKS',
   advice: 'PAGES.COUNTRY_DETAILS.LABELS.ADVICE',
@@ -97,12 +97,15 @@ export function barometerLabel(labels: NoteLabels, id: unknown): string {
 }
 
 /**
- * The visible text of server HTML: tags dropped without blanks in their place, entities decoded. The
- * HTML is parsed into a document of its own, which runs no script and loads no image.
+ * The visible text of server HTML: tags dropped without blanks in their place, entities decoded, script
+ * and style contents left out. The HTML is parsed into a document of its own, which runs no script and
+ * loads no image.
  */
 export function removeHtmlTags(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
   const doc = new DOMParser().parseFromString(html, 'text/html');
+  // What a script or a style holds is never shown.
+  for (const hidden of Array.from(doc.querySelectorAll('script, style, template, noscript'))) hidden.remove();
   return doc.body?.textContent ?? '';
 }
 
