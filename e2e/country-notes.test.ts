@@ -16,6 +16,7 @@ import {
   type Phone,
   type PhoneOptions,
 } from './support/harness';
+import { screen, headerTitle, menuRow, openedUrls } from './support/screens';
 
 type Json = Record<string, unknown>;
 
@@ -44,23 +45,8 @@ beforeEach(async () => {
   await control.reset();
 });
 
-/** The page element of a screen while it is the active page. */
-function screen(page: Page, selector: string): Locator {
-  return page.locator(`ion-router-outlet > ${selector}.ion-page:not(.ion-page-hidden)`);
-}
-
 const listScreen = (page: Page) => screen(page, 'tx-page-countries-list');
 const detailsScreen = (page: Page) => screen(page, 'tx-page-country-details');
-
-async function headerTitle(screenEl: Locator): Promise<string> {
-  return ((await screenEl.locator('.tx-header-title').textContent()) ?? '').trim();
-}
-
-async function menuRow(page: Page, key: string): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
-  await page.locator(`ion-menu .tx-menu-row[data-menu-key="${key}"]`).click();
-}
 
 async function rowLabels(page: Page): Promise<string[]> {
   return (await listScreen(page).locator('.tx-country-row').allTextContents()).map((t) => t.trim());
@@ -120,8 +106,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await rawScreenshot(page, name);
 }
-
-const openedUrls = (page: Page) => page.evaluate(() => [...(window.tivexaPhone?.openedUrls ?? [])]);
 
 /** The demo settings as the server gives them to the demo traveller, to be changed by a test. */
 async function demoSettings(): Promise<Json> {

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -84,6 +85,7 @@ const TILES: readonly Tile[] = [
   selector: 'tx-page-country-details',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    NgTemplateOutlet,
     ConnectedHeaderComponent,
     IonContent,
     IonSpinner,
