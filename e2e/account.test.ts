@@ -17,7 +17,7 @@ import {
   type AppServer,
   type Phone,
 } from './support/harness';
-import { screen, headerTitle, openMenu, menuRow, openedUrls } from './support/screens';
+import { activeScreen as screen, headerTitle, openMenu, menuRow, openedUrls } from './support/screens';
 
 const START_SCREEN = /\/sos-hotline$/;
 const JWT_SHAPE = /^eyJ[\w-]+\.eyJ[\w-]+\.[\w-]+$/;

@@ -17,7 +17,7 @@ import {
   type Phone,
   type PhoneOptions,
 } from './support/harness';
-import { screen, headerTitle, menuRow, openedUrls } from './support/screens';
+import { activeScreen as screen, settle, toasts, headerTitle, menuRow, openedUrls } from './support/screens';
 
 type Json = Record<string, unknown>;
 
@@ -109,18 +109,9 @@ async function goBack(page: Page, from: string, url: RegExp): Promise<void> {
   await page.waitForURL(url);
 }
 
-/** The texts of the error toasts shown so far. */
-const errorToasts = (page: Page) =>
-  page
-    .locator('ion-toast.toast-error')
-    .evaluateAll((toasts) => toasts.map((t) => String((t as HTMLIonToastElement).message ?? '')));
-
 /** A screenshot once the page transitions are over. */
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
-  );
-  await page.waitForTimeout(300);
+  await settle(page);
   await rawScreenshot(page, name);
 }
 
@@ -477,7 +468,7 @@ describe('country details', () => {
     await screen(page, 'tx-page-country-landmarks').locator('.tx-landmark-title').first().waitFor();
     // The app's own notice of the lost connection, and nothing from the country notes.
     assert.deepEqual(
-      (await errorToasts(page)).filter((text) => text !== 'No internet connection'),
+      (await toasts(page, 'error')).filter((text) => text !== 'No internet connection'),
       [],
     );
     const stored = (await readStore(page))['referential_country_notes'] as Json;
