@@ -174,6 +174,7 @@ describe('countries list', () => {
     const page = phone.page;
     const details = await openCountry(page, 'FR');
     await details.locator('.tx-tile').first().waitFor();
+    await screenshot(page, 'country-details-fr');
     await details.locator('.tx-tile[data-tile="zone"]').click();
     await page.waitForURL(/\/country-zones$/);
     const zones = screen(page, 'tx-page-country-zones');
