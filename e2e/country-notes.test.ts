@@ -419,7 +419,7 @@ describe('country details', () => {
 
   it('shows a spinner under the country name until the note arrives', async () => {
     // Every notes request answers late: the list shows every country meanwhile.
-    await control.fault({ path: '/api/v2/country_notes', method: 'GET', delayMs: 6000 });
+    await control.fault({ path: '/api/v2/country_notes', method: 'GET', delayMs: 8000 });
     const phone = await onCountriesList();
     const page = phone.page;
     await listScreen(page).locator('.tx-country-row').nth(20).waitFor();
@@ -429,7 +429,7 @@ describe('country details', () => {
     await details.locator('.tx-header-title', { hasText: 'France' }).waitFor();
     assert.equal(await details.locator('.tx-barometer').count(), 0);
     await screenshot(page, 'country-details-waiting');
-    await details.locator('.tx-barometer').waitFor({ timeout: 15_000 });
+    await details.locator('.tx-barometer').waitFor({ timeout: 20_000 });
     assert.equal(await details.locator('.tx-note-spinner').count(), 0);
     assert.equal(await details.locator('.tx-tile').count(), 4);
     assert.deepEqual(phone.errors, []);
