@@ -1,0 +1,41 @@
+import { alertDate, type AlertRecord } from '../../providers/offline-alerts.provider';
+
+/** True when both instants fall on the same calendar day in the phone's time zone. */
+export function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * The day header before the alert at `index`: its creation date when it is the first alert or when the
+ * alert before it was created on another local day; else null. The list is taken as it is (not sorted),
+ * so a day that comes back after another day gets a second header.
+ */
+export function myHeaderFn(alert: AlertRecord, index: number, alerts: readonly AlertRecord[]): Date | null {
+  const date = alertDate(alert);
+  if (index === 0) return date;
+  const previous = alertDate(alerts[index - 1]);
+  return sameLocalDay(previous, date) ? null : date;
+}
+
+export type AlertRow =
+  | { readonly kind: 'header'; readonly date: Date; readonly alert: AlertRecord }
+  | { readonly kind: 'alert'; readonly alert: AlertRecord };
+
+/** Fixed heights, which let the virtual list place every row without measuring it. */
+export const ROW_HEIGHT = { header: 40, alert: 100 } as const;
+
+/** The rows of an alerts list: each alert, preceded by its day header when it starts a day. */
+export function alertRows(alerts: readonly AlertRecord[] | null | undefined): AlertRow[] {
+  const rows: AlertRow[] = [];
+  if (!alerts) return rows;
+  alerts.forEach((alert, index) => {
+    const header = myHeaderFn(alert, index, alerts);
+    if (header) rows.push({ kind: 'header', date: header, alert });
+    rows.push({ kind: 'alert', alert });
+  });
+  return rows;
+}
+
+export function rowHeight(row: AlertRow): number {
+  return ROW_HEIGHT[row.kind];
+}
