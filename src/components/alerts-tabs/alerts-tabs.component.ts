@@ -38,7 +38,7 @@ export type AlertsTab = 'dates' | 'countries';
   styles: `
     .alerts-tabs {
       --color: #5b6168;
-      --color-selected: var(--ion-color-primary);
+      --color-selected: var(--ion-color-primary-darker);
       border-bottom: 1px solid var(--ion-color-step-150, #d7d8da);
       border-top: none;
     }

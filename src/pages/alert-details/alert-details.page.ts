@@ -62,7 +62,7 @@ function text(value: unknown): string {
           <p class="alert-date">{{ item.created_at_date | localDate: 'LLLL' : languageCode() }}</p>
           <div class="alert-marks">
             @for (tag of tags; track $index) {
-              <ion-badge class="tag-badge">{{ tag }}</ion-badge>
+              <ion-badge class="tag-badge" color="primary-darker">{{ tag }}</ion-badge>
             }
             @if (item.critical) {
               <ion-icon

@@ -76,7 +76,7 @@ export function countryRows(filtered: readonly Country[], fullCount: number, lan
       <ion-list class="countries-list">
         @for (row of rows(); track row.country.id) {
           @if (row.divider !== null) {
-            <ion-item-divider color="primary" class="countries-divider">
+            <ion-item-divider color="primary-darker" class="countries-divider">
               <ion-label>{{ row.divider }}</ion-label>
             </ion-item-divider>
           }
