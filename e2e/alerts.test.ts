@@ -85,7 +85,12 @@ async function onAlerts(
     offline?: boolean;
   } = {},
 ): Promise<Phone> {
-  const phone = await signedInPhone(browser, server);
+  // The French traveller signs in with a French phone: settings and caches come in French from the start.
+  const phone = await signedInPhone(
+    browser,
+    server,
+    options.language === 'fr' ? { email: 'sso@tivexa.test', locale: 'fr-FR' } : {},
+  );
   const { page } = phone;
   await page.waitForURL(/\/sos-hotline$/);
   if (options.alerts) {

@@ -15,7 +15,6 @@ import { addIcons } from 'ionicons';
 import { warningOutline } from 'ionicons/icons';
 import { fixExternalLinks } from '../../app/external-links';
 import { KEY_VALUE_STORE, SYSTEM_BROWSER } from '../../app/tokens';
-import { htmlToText } from '../../pipes/html-text';
 import { countryLabelOf } from '../../pipes/country-sort';
 import { LocalDatePipe } from '../../pipes/dates';
 import { KitPromptService } from '../../providers/kit-prompt.service';
@@ -48,23 +47,31 @@ export const ALERT_DETAILS_PAGE = 'tx-page-alert-details';
         type="button"
         class="alert-row"
         [class.is-critical]="!!item.critical"
-        [attr.aria-label]="accessibleName()"
         (click)="goToAlertDetailsPage(item)"
       >
-        @if (item.critical) {
-          <ion-icon class="alert-critical-icon" name="warning-outline" color="danger" aria-hidden="true" />
-        }
+        <!-- Always made, shown for critical alerts: the virtual list hands this row other alerts. -->
+        <ion-icon
+          class="alert-critical-icon"
+          [class.shown]="!!item.critical"
+          name="warning-outline"
+          color="danger"
+          aria-hidden="true"
+        />
         <span class="alert-body">
           <span class="alert-first-line">
             <span class="alert-country">{{ hideCountry() ? '' : countryLabel() }}</span>
             <span class="alert-time">{{ item.created_at_date | localDate: 'LT' : languageCode() }}</span>
           </span>
-          <span
-            #title
-            class="alert-title-line"
-            [class.critical]="!!item.critical"
-            [innerHTML]="item.title ?? ''"
-          ></span>
+          @if (titleIsPlainText()) {
+            <span #title class="alert-title-line" [class.critical]="!!item.critical">{{ item.title }}</span>
+          } @else {
+            <span
+              #title
+              class="alert-title-line"
+              [class.critical]="!!item.critical"
+              [innerHTML]="item.title ?? ''"
+            ></span>
+          }
         </span>
       </button>
     }
@@ -94,9 +101,13 @@ export const ALERT_DETAILS_PAGE = 'tx-page-alert-details';
       outline-offset: -2px;
     }
     .alert-critical-icon {
+      display: none;
       flex: none;
       font-size: 24px;
       margin-top: 8px;
+    }
+    .alert-critical-icon.shown {
+      display: block;
     }
     .alert-body {
       flex: 1;
@@ -155,13 +166,11 @@ export class AlertItemComponent implements AfterViewChecked {
 
   readonly countryLabel = computed(() => countryLabelOf(this.countries(), this.alert()?.country));
 
-  /** The row's name for screen readers: country, time and the title's text. */
-  readonly accessibleName = computed(() => {
-    const item = this.alert();
-    if (!item) return '';
-    const parts = [this.hideCountry() ? '' : this.countryLabel(), htmlToText(item.title)];
-    return parts.filter(Boolean).join(', ');
-  });
+  /**
+   * A title without markup or entities is shown as text: the same on screen, and it spares the
+   * sanitiser's parse for every row the virtual list brings in.
+   */
+  readonly titleIsPlainText = computed(() => !/[<&]/.test(this.alert()?.title ?? ''));
 
   constructor() {
     this.languageProvider.resolveAppLanguage().then(
@@ -171,6 +180,8 @@ export class AlertItemComponent implements AfterViewChecked {
   }
 
   ngAfterViewChecked(): void {
+    // A title shown as text holds no link.
+    if (this.titleIsPlainText()) return;
     fixExternalLinks(this.titleElement()?.nativeElement, this.systemBrowser);
   }
 

@@ -23,6 +23,9 @@ interface Completable {
   complete(): unknown;
 }
 
+/** How many rows before the end of the list the infinite scroll starts watching. */
+const NEAR_END_ROWS = 30;
+
 const HEADER_TOKENS = new WeakMap<AlertRecord, object>();
 
 /**
@@ -53,6 +56,14 @@ export abstract class AlertsListBase extends AbstractConnectedPage implements On
   readonly alerts = computed(() => this.shownAlerts(this.published().list) ?? []);
   readonly rows = computed(() => alertRows(this.alerts()));
   readonly rowHeights = computed(() => this.rows().map(rowHeight));
+
+  /** The first row on screen, as the virtual list tells it. */
+  readonly firstRowShown = signal(0);
+  /**
+   * The infinite scroll watches the scrolling only near the end of the list: it measures the layout
+   * at every scroll event, which would cost a layout per frame over thousands of rows.
+   */
+  readonly nearEnd = computed(() => this.firstRowShown() + NEAR_END_ROWS >= this.rows().length);
 
   readonly hideHeadband = signal(false);
   readonly languageCode = signal('fr');
