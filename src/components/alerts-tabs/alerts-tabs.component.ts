@@ -15,24 +15,17 @@ export type AlertsTab = 'dates' | 'countries';
   imports: [IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
   template: `
     <ion-tab-bar class="alerts-tabs" [selectedTab]="selected()">
-      <ion-tab-button
-        tab="dates"
-        class="alerts-tab-dates"
-        [selected]="selected() === 'dates'"
-        (click)="choose('dates')"
-      >
-        <ion-icon name="calendar" aria-hidden="true" />
-        <ion-label>{{ 'PAGES.ALERTS_LIST.TAB_TITLE_ALERTS' | translate }}</ion-label>
-      </ion-tab-button>
-      <ion-tab-button
-        tab="countries"
-        class="alerts-tab-countries"
-        [selected]="selected() === 'countries'"
-        (click)="choose('countries')"
-      >
-        <ion-icon name="list" aria-hidden="true" />
-        <ion-label>{{ 'PAGES.ALERTS_LIST.TAB_TITLE_COUNTRIES' | translate }}</ion-label>
-      </ion-tab-button>
+      @for (item of tabs; track item.tab) {
+        <ion-tab-button
+          [tab]="item.tab"
+          [class]="'alerts-tab-' + item.tab"
+          [selected]="selected() === item.tab"
+          (click)="choose(item.tab)"
+        >
+          <ion-icon [name]="item.icon" aria-hidden="true" />
+          <ion-label>{{ item.title | translate }}</ion-label>
+        </ion-tab-button>
+      }
     </ion-tab-bar>
   `,
   styles: `
@@ -45,6 +38,10 @@ export type AlertsTab = 'dates' | 'countries';
   `,
 })
 export class AlertsTabsComponent {
+  readonly tabs = [
+    { tab: 'dates', icon: 'calendar', title: 'PAGES.ALERTS_LIST.TAB_TITLE_ALERTS' },
+    { tab: 'countries', icon: 'list', title: 'PAGES.ALERTS_LIST.TAB_TITLE_COUNTRIES' },
+  ] as const;
   readonly selected = input.required<AlertsTab>();
   readonly open = output<AlertsTab>();
 
