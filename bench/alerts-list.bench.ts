@@ -133,7 +133,11 @@ async function main() {
     const { page, context } = phone;
     await page.waitForURL(/\/sos-hotline$/);
     let store: Record<string, unknown> = {};
-    for (let i = 0; i < 100 && !store['referential_countries']; i++) {
+    for (
+      let i = 0;
+      i < 100 && !(store['referential_countries'] && store['referential_alerts_last_update']);
+      i++
+    ) {
       await page.waitForTimeout(100);
       store = await readStore(page);
     }

@@ -94,8 +94,11 @@ async function onAlerts(
   const { page } = phone;
   await page.waitForURL(/\/sos-hotline$/);
   if (options.alerts) {
-    // Let the first start store the countries before the cache is replaced.
-    await waitFor(async () => !!(await readStore(page))['referential_countries'], 'the countries');
+    // Let the first start store the countries and its alerts, so that its writes do not land on ours.
+    await waitFor(async () => {
+      const stored = await readStore(page);
+      return !!stored['referential_countries'] && !!stored['referential_alerts_last_update'];
+    }, 'the first start to store its caches');
     await seedStore(page, {
       referential_alerts: options.alerts,
       referential_alerts_last_update: options.lastUpdate === undefined ? new Date() : options.lastUpdate,
