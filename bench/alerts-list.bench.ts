@@ -62,7 +62,7 @@ async function timeOpening(page: Page): Promise<{ ms: number; longestTask: numbe
     await new Promise<void>((resolve) => {
       const check = () => {
         const title = document.querySelector(
-          'ion-router-outlet > tx-page-alerts-list-dates alert-item .alert-title-line',
+          'ion-router-outlet > tx-page-alerts-list-dates .alerts-row:not(.is-header) alert-item .alert-title-line:not([hidden])',
         );
         if (title?.textContent) resolve();
         else requestAnimationFrame(check);
@@ -160,7 +160,10 @@ async function main() {
       await page.waitForTimeout(100);
     }
     await page.locator('ion-menu .tx-menu-row[data-menu-key="alerts"]').click();
-    await page.locator('tx-page-alerts-list-dates:not(.ion-page-hidden) alert-item').first().waitFor();
+    await page
+      .locator('tx-page-alerts-list-dates:not(.ion-page-hidden) .alerts-row:not(.is-header) alert-item')
+      .first()
+      .waitFor();
     await toCountriesTab(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

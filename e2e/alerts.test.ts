@@ -46,6 +46,9 @@ function cached(alerts: Alert[], now = Date.now()): Record<string, unknown>[] {
   }));
 }
 
+/** An alert row (each row of the list also holds a day header, shown instead on header rows). */
+const ITEM = '.alerts-row:not(.is-header) alert-item';
+
 function screen(page: Page, selector: string): Locator {
   return page.locator(`ion-router-outlet > ${selector}.ion-page:not(.ion-page-hidden)`);
 }
@@ -116,7 +119,7 @@ async function onAlerts(
   }, 'the side menu');
   await page.locator('ion-menu .tx-menu-row[data-menu-key="alerts"]').click();
   await page.waitForURL(/\/alerts-list-dates$/);
-  await datesScreen(page).locator('alert-item').first().waitFor({ state: 'visible' });
+  await datesScreen(page).locator(ITEM).first().waitFor({ state: 'visible' });
   return phone;
 }
 
@@ -166,17 +169,14 @@ describe('travel alerts', () => {
     const list = datesScreen(page);
     assert.equal((await list.locator('.tx-header-title').textContent())?.trim(), 'Travel alerts');
     // Only the rows on screen are made.
-    const made = await list.locator('alert-item').count();
+    const made = await list.locator(ITEM).count();
     assert.ok(made > 0 && made < 30, `${made} rows made`);
     const first = list.locator('.alerts-row').first();
     assert.ok(await first.locator('.alerts-date').isVisible(), 'the list starts with a day header');
-    assert.match(
-      (await list.locator('alert-item').first().textContent()) ?? '',
-      /France.*Rise in street crime/,
-    );
+    assert.match((await list.locator(ITEM).first().textContent()) ?? '', /France.*Rise in street crime/);
     await screenshot(page, 'alerts-by-date');
 
-    await list.locator('alert-item').first().click();
+    await list.locator(ITEM).first().click();
     await page.waitForURL(/\/alert-details$/);
     const details = detailsScreen(page);
     await details.locator('.alert-cards').waitFor({ state: 'visible' });
@@ -205,9 +205,9 @@ describe('travel alerts', () => {
       tags: ['Civil unrest', 'Crime'],
     };
     const { page } = await onAlerts({ alerts: [hostile] });
-    const item = datesScreen(page).locator('alert-item').first();
-    assert.equal(await item.locator('.alert-title-line.critical').count(), 1);
-    assert.equal(await item.locator('ion-icon.alert-critical-icon').count(), 1);
+    const item = datesScreen(page).locator(ITEM).first();
+    assert.equal(await item.locator('.alert-title-line.critical:not([hidden])').count(), 1);
+    assert.equal(await item.locator('ion-icon.alert-critical-icon.shown').count(), 1);
     await item.click();
     const details = detailsScreen(page);
     await details.locator('.alert-cards').waitFor({ state: 'visible' });
@@ -244,7 +244,7 @@ describe('travel alerts', () => {
     // A forced refresh still asks only for what came since the last update: the five newest.
     assert.ok(requests.at(-1)?.['last_synchro_timestamp'], 'the refresh sends the last update');
     await waitFor(
-      async () => /Rise in street crime/.test((await list.locator('alert-item').first().textContent()) ?? ''),
+      async () => /Rise in street crime/.test((await list.locator(ITEM).first().textContent()) ?? ''),
       'the new alerts on top',
     );
 
@@ -281,8 +281,7 @@ describe('travel alerts', () => {
     assert.deepEqual(pages.at(-1)?.['offset'], '40');
     await scrollToEnd(list);
     await waitFor(
-      async () =>
-        ((await list.locator('alert-item').last().textContent()) ?? '').includes(SERVER_ALERTS[59].title),
+      async () => ((await list.locator(ITEM).last().textContent()) ?? '').includes(SERVER_ALERTS[59].title),
       'the 60th alert at the end',
     );
   });
@@ -323,8 +322,8 @@ describe('travel alerts', () => {
     });
     assert.equal(await toastText(page, 'error'), 'No internet connection');
     const list = datesScreen(page);
-    assert.match((await list.locator('alert-item').first().textContent()) ?? '', /Rise in street crime/);
-    await list.locator('alert-item').first().click();
+    assert.match((await list.locator(ITEM).first().textContent()) ?? '', /Rise in street crime/);
+    await list.locator(ITEM).first().click();
     await page.waitForURL(/\/alert-details$/);
     await detailsScreen(page).locator('.alert-cards').waitFor({ state: 'visible' });
     await page.goBack();
@@ -360,7 +359,7 @@ describe('alerts by country', () => {
     await countries.locator('.country-row', { hasText: 'France' }).click();
     await page.waitForURL(/\/alerts-list-by-country$/);
     const country = countryScreen(page);
-    await country.locator('alert-item').first().waitFor({ state: 'visible' });
+    await country.locator(ITEM).first().waitFor({ state: 'visible' });
     assert.equal((await country.locator('.tx-header-title').textContent())?.trim(), 'Travel alerts - France');
     for (const row of await country.locator('.alert-country').allTextContents())
       assert.equal(row.trim(), 'France');
@@ -385,8 +384,8 @@ describe('alerts by country', () => {
     await search(countries, 'France');
     await countries.locator('.country-row', { hasText: 'France' }).click();
     const country = countryScreen(page);
-    await country.locator('alert-item').first().waitFor({ state: 'visible' });
-    assert.equal(await country.locator('alert-item').count(), 2);
+    await country.locator(ITEM).first().waitFor({ state: 'visible' });
+    assert.equal(await country.locator(ITEM).count(), 2);
     const before = (await alertsRequests()).length;
     await control.fault({ path: '/api/v2/alerts', delayMs: 1500, count: 1 });
     await country.locator('.alerts-load-more').click();
@@ -400,7 +399,7 @@ describe('alerts by country', () => {
       pages.map((q) => [q['country_id'], q['offset'], q['limit']]),
       [['FR', '2', '20']],
     );
-    await waitFor(async () => (await country.locator('alert-item').count()) >= 4, 'the older alerts');
+    await waitFor(async () => (await country.locator(ITEM).count()) >= 4, 'the older alerts');
     await screenshot(page, 'alerts-of-country');
 
     // A failed load shows its error and offers the button again.

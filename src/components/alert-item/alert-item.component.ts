@@ -62,16 +62,18 @@ export const ALERT_DETAILS_PAGE = 'tx-page-alert-details';
             <span class="alert-country">{{ hideCountry() ? '' : countryLabel() }}</span>
             <span class="alert-time">{{ item.created_at_date | localDate: 'LT' : languageCode() }}</span>
           </span>
-          @if (titleIsPlainText()) {
-            <span #title class="alert-title-line" [class.critical]="!!item.critical">{{ item.title }}</span>
-          } @else {
-            <span
-              #title
-              class="alert-title-line"
-              [class.critical]="!!item.critical"
-              [innerHTML]="item.title ?? ''"
-            ></span>
-          }
+          <!-- Both always made (the virtual list hands this row other alerts): a title without markup
+               is shown as text, which spares the sanitiser's parse. -->
+          <span class="alert-title-line" [class.critical]="!!item.critical" [hidden]="!titleIsPlainText()">{{
+            titleIsPlainText() ? item.title : ''
+          }}</span>
+          <span
+            #title
+            class="alert-title-line"
+            [class.critical]="!!item.critical"
+            [hidden]="titleIsPlainText()"
+            [innerHTML]="titleIsPlainText() ? '' : (item.title ?? '')"
+          ></span>
         </span>
       </button>
     }
@@ -142,6 +144,9 @@ export const ALERT_DETAILS_PAGE = 'tx-page-alert-details';
       overflow: hidden;
       font-size: 15px;
       line-height: 20px;
+    }
+    .alert-title-line[hidden] {
+      display: none;
     }
     .alert-title-line.critical {
       color: #b3261e;

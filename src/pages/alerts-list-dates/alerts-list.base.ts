@@ -23,10 +23,10 @@ interface Completable {
   complete(): unknown;
 }
 
+const HEADER_TOKENS = new WeakMap<AlertRecord, object>();
+
 /** How many rows before the end of the list the infinite scroll starts watching. */
 const NEAR_END_ROWS = 30;
-
-const HEADER_TOKENS = new WeakMap<AlertRecord, object>();
 
 /**
  * What the alerts by date and the alerts of one country share: the list of the alerts cache under day
@@ -111,6 +111,10 @@ export abstract class AlertsListBase extends AbstractConnectedPage implements On
     );
   }
 
+  /**
+   * A row is its alert (a header row, the alert it heads): while scrolling, the rows that stay keep
+   * their views and only those coming in take the views of those that left.
+   */
   trackRow = (_index: number, row: AlertRow): unknown => {
     if (row.kind === 'alert') return row.alert;
     let token = HEADER_TOKENS.get(row.alert);
