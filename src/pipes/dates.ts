@@ -15,9 +15,21 @@ function valid(value: DateInput): dayjs.Dayjs | null {
   return date.isValid() ? date : null;
 }
 
+/** Texts already written for held dates (alert dates do not change), by format and language. */
+const written = new Map<string, WeakMap<Date, string>>();
+
 /** A date in one of the localised formats ("L", "LL", "LT", "LLLL") of the given language; "" when unreadable. */
 export function formatDate(value: DateInput, format: string, language: string): string {
-  return valid(value)?.locale(language).format(format) ?? '';
+  if (!(value instanceof Date)) return valid(value)?.locale(language).format(format) ?? '';
+  const key = format + '|' + language;
+  let texts = written.get(key);
+  if (!texts) written.set(key, (texts = new WeakMap()));
+  let text = texts.get(value);
+  if (text === undefined) {
+    text = valid(value)?.locale(language).format(format) ?? '';
+    texts.set(value, text);
+  }
+  return text;
 }
 
 /** How long ago the date was, in the wording of the language ("3 minutes ago", "il y a 3 minutes"). */
