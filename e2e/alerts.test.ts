@@ -13,6 +13,7 @@ import {
   type AppServer,
   type Phone,
 } from './support/harness';
+import { navigate } from './support/screens';
 
 type Alert = Record<string, unknown> & { created_ago_minutes: number; country: string; title: string };
 const SERVER_ALERTS = JSON.parse(
@@ -425,5 +426,39 @@ describe('alerts by country', () => {
     await countries.locator('.country-row', { hasText: 'Nowhere' }).click();
     assert.equal(await toastText(page, 'error'), 'country code parameter is required');
     assert.ok(page.url().endsWith('/alerts-list-countries'));
+  });
+});
+
+describe('opening the alert screens with wrong parameters', () => {
+  it('refuses with a clear reason, and shows an alert without a country without failing', async () => {
+    const phone = await signedInPhone(browser, server, { phone: 'android' });
+    const { page } = phone;
+    await page.waitForURL(/\/sos-hotline$/);
+    await page.waitForFunction(() => !!window.tivexaNavigation);
+    assert.deepEqual(await navigate(page, 'push', 'tx-page-alert-details', null), {
+      ok: false,
+      reason: 'missing parameters',
+    });
+    assert.deepEqual(await navigate(page, 'push', 'tx-page-alert-details', { alert: 'not an alert' }), {
+      ok: false,
+      reason: 'missing parameters',
+    });
+    for (const params of [null, { countryCode: '' }, { countryCode: 7 }])
+      assert.deepEqual(await navigate(page, 'push', 'tx-page-alerts-list-by-country', params), {
+        ok: false,
+        reason: 'country code parameter is required',
+      });
+    assert.ok(page.url().endsWith('/sos-hotline'), 'no screen opened');
+
+    const alert = { title: 'No country', created_at_date: new Date().toISOString(), tags: ['Health'] };
+    assert.deepEqual(await navigate(page, 'push', 'tx-page-alert-details', { alert }), { ok: true });
+    const details = detailsScreen(page);
+    await details.locator('.alert-cards').waitFor({ state: 'visible' });
+    assert.equal((await details.locator('.alert-country').textContent())?.trim(), '');
+    assert.deepEqual(await details.locator('.tag-badge').allTextContents(), ['Health']);
+    assert.deepEqual(
+      phone.errors.filter((e) => e.startsWith('[pageerror]')),
+      [],
+    );
   });
 });
