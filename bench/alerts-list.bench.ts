@@ -1,7 +1,8 @@
 /**
  * Alerts list benchmark: 5,000 alerts of 60 countries in the store, no network, a phone-class CPU
- * (Chromium slowed 4x). Prints the time from the tap that opens the list (the "Dates" tab of the
- * countries index) to the first rows on screen (median over several openings), then, while the list is scrolled to its end and back, the
+ * (Chromium slowed 4x). Prints the time from opening the list (from the start screen, as the side
+ * menu does once it has closed) to the first rows on screen, median over several openings, with the
+ * longest main-thread task meanwhile; then, while the list is scrolled to its end and back, the
  * longest main-thread task and the share of frames that took more than 16.7 ms.
  *
  *   npm run build && BENCH=alerts npm run bench      (RUNS=9, STEP=<pixels per frame> to change them)
@@ -43,9 +44,8 @@ const median = (values: number[]) => {
 };
 
 /**
- * Taps the "Dates" tab of the countries index and times it until the first alert row of the new
- * list shows its title: the whole opening (entry check, page, first rows), without the side menu's
- * closing animation that precedes a menu navigation.
+ * Opens the list from the start screen, as the side menu's entry does once the menu has closed, and
+ * times it until the first alert row shows its title: entry check, page, first rows.
  */
 async function timeOpening(page: Page): Promise<{ ms: number; longestTask: number }> {
   return page.evaluate(async () => {
@@ -54,11 +54,8 @@ async function timeOpening(page: Page): Promise<{ ms: number; longestTask: numbe
       for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
     });
     observer.observe({ type: 'longtask' });
-    const tab = document.querySelector(
-      'ion-router-outlet > tx-page-alerts-list-countries:not(.ion-page-hidden) .alerts-tab-dates',
-    ) as HTMLElement;
     const start = performance.now();
-    tab.click();
+    void window.tivexaNavigation!.setRoot('tx-page-alerts-list-dates');
     await new Promise<void>((resolve) => {
       const check = () => {
         const title = document.querySelector(
@@ -77,9 +74,9 @@ async function timeOpening(page: Page): Promise<{ ms: number; longestTask: numbe
   });
 }
 
-async function toCountriesTab(page: Page): Promise<void> {
-  await page.locator('tx-page-alerts-list-dates:not(.ion-page-hidden) .alerts-tab-countries').click();
-  await page.locator('tx-page-alerts-list-countries:not(.ion-page-hidden) .country-row').first().waitFor();
+async function backToStart(page: Page): Promise<void> {
+  await page.evaluate(() => window.tivexaNavigation!.setRoot('tx-page-sos-hotline'));
+  await page.waitForURL(/\/sos-hotline$/);
   await page.waitForTimeout(1000);
 }
 
@@ -129,7 +126,8 @@ async function main() {
   const openingTasks: number[] = [];
   let scroll: Awaited<ReturnType<typeof scrollEndAndBack>> | null = null;
   try {
-    const phone = await signedInPhone(browser, server);
+    // A simulated phone: its navigation can be driven from the page, as the menu drives it.
+    const phone = await signedInPhone(browser, server, { phone: 'android' });
     const { page, context } = phone;
     await page.waitForURL(/\/sos-hotline$/);
     let store: Record<string, unknown> = {};
@@ -154,17 +152,9 @@ async function main() {
     await page.waitForURL(/\/sos-hotline$/);
     // Let the other screens' code load (preloading) before anything is timed.
     await page.waitForTimeout(3000);
-    for (let i = 0; i < 100; i++) {
-      await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
-      if ((await page.locator('ion-menu.show-menu').count()) > 0) break;
-      await page.waitForTimeout(100);
-    }
-    await page.locator('ion-menu .tx-menu-row[data-menu-key="alerts"]').click();
-    await page
-      .locator('tx-page-alerts-list-dates:not(.ion-page-hidden) .alerts-row:not(.is-header) alert-item')
-      .first()
-      .waitFor();
-    await toCountriesTab(page);
+    // Once, unthrottled: the screen's code is loaded and run before anything is timed.
+    await timeOpening(page);
+    await backToStart(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     for (let run = 0; run < RUNS; run++) {
@@ -172,7 +162,7 @@ async function main() {
       openings.push(ms);
       openingTasks.push(longestTask);
       await page.waitForTimeout(1000);
-      if (run < RUNS - 1) await toCountriesTab(page);
+      if (run < RUNS - 1) await backToStart(page);
     }
     scroll = await scrollEndAndBack(page, STEP);
   } finally {
@@ -183,7 +173,7 @@ async function main() {
   const longest = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none over 50 ms');
   console.log(`alerts list, ${ALERTS} cached alerts of ${COUNTRIES} countries, offline, 4x CPU slowdown:`);
   console.log(
-    `  first rows after the tap on the "Dates" tab: median ${median(openings).toFixed(0)} ms over ${RUNS} openings ` +
+    `  first rows after opening the list: median ${median(openings).toFixed(0)} ms over ${RUNS} openings ` +
       `(${openings.map((t) => t.toFixed(0)).join(', ')} ms); longest task while opening: ${longest(Math.max(...openingTasks))}`,
   );
   console.log(
