@@ -58,6 +58,31 @@ const countriesScreen = (page: Page) => screen(page, 'tx-page-alerts-list-countr
 const countryScreen = (page: Page) => screen(page, 'tx-page-alerts-list-by-country');
 const detailsScreen = (page: Page) => screen(page, 'tx-page-alert-details');
 
+const AXE = readFileSync(new URL('../node_modules/axe-core/axe.min.js', import.meta.url), 'utf8');
+
+/** Accessibility faults (contrast, names of buttons and images, ARIA) of the active screen, as texts. */
+async function a11yFaults(page: Page, selector: string): Promise<string[]> {
+  await page.addScriptTag({ content: AXE });
+  return page.evaluate(async (sel) => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            el: Element,
+            o: unknown,
+          ): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }>;
+        };
+      }
+    ).axe;
+    const el = document.querySelector(`ion-router-outlet > ${sel}.ion-page:not(.ion-page-hidden)`)!;
+    // The pages below a pushed one stay in the document, each with its header and content landmarks.
+    const stacked = ['landmark-no-duplicate-banner', 'landmark-no-duplicate-main', 'landmark-unique'];
+    const rules = Object.fromEntries(stacked.map((id) => [id, { enabled: false }]));
+    const { violations } = await axe.run(el, { resultTypes: ['violations'], rules });
+    return violations.flatMap((v) => v.nodes.map((n) => v.id + ' ' + JSON.stringify(n.target)));
+  }, selector);
+}
+
 async function toastText(page: Page, kind: 'info' | 'warn' | 'error'): Promise<string> {
   const toast = page.locator(`ion-toast.toast-${kind}`).last();
   await toast.waitFor({ state: 'attached' });
@@ -176,6 +201,7 @@ describe('travel alerts', () => {
     assert.ok(await first.locator('.alerts-date').isVisible(), 'the list starts with a day header');
     assert.match((await list.locator(ITEM).first().textContent()) ?? '', /France.*Rise in street crime/);
     await screenshot(page, 'alerts-by-date');
+    assert.deepEqual(await a11yFaults(page, 'tx-page-alerts-list-dates'), []);
 
     await list.locator(ITEM).first().click();
     await page.waitForURL(/\/alert-details$/);
@@ -189,6 +215,7 @@ describe('travel alerts', () => {
       /^\w+day, \w+ \d+, \d{4} \d+:\d\d [AP]M$/,
     );
     await screenshot(page, 'alert-details');
+    assert.deepEqual(await a11yFaults(page, 'tx-page-alert-details'), []);
     assert.deepEqual(
       errors.filter((e) => e.startsWith('[pageerror]')),
       [],
@@ -347,6 +374,7 @@ describe('alerts by country', () => {
       [...new Set(labels.map((l) => l.trim()[0]))],
     );
     await screenshot(page, 'alerts-countries');
+    assert.deepEqual(await a11yFaults(page, 'tx-page-alerts-list-countries'), []);
 
     await search(countries, 'KING');
     await waitFor(async () => (await countries.locator('.country-row').count()) === 1, 'one country');
@@ -402,6 +430,7 @@ describe('alerts by country', () => {
     );
     await waitFor(async () => (await country.locator(ITEM).count()) >= 4, 'the older alerts');
     await screenshot(page, 'alerts-of-country');
+    assert.deepEqual(await a11yFaults(page, 'tx-page-alerts-list-by-country'), []);
 
     // A failed load shows its error and offers the button again.
     await page.goBack();

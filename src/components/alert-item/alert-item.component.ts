@@ -11,6 +11,7 @@ import {
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonIcon } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { warningOutline } from 'ionicons/icons';
 import { fixExternalLinks } from '../../app/external-links';
@@ -38,7 +39,7 @@ export const ALERT_DETAILS_PAGE = 'tx-page-alert-details';
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'alert-item',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon, LocalDatePipe],
+  imports: [IonIcon, LocalDatePipe, TranslatePipe],
   // Each item reads the stored countries through a cache of its own.
   providers: [{ provide: OfflineCountriesProvider, useFactory: ownCountriesCache, deps: [KEY_VALUE_STORE] }],
   template: `
@@ -58,6 +59,9 @@ export const ALERT_DETAILS_PAGE = 'tx-page-alert-details';
           aria-hidden="true"
         />
         <span class="alert-body">
+          @if (item.critical) {
+            <span class="visually-hidden">{{ 'PAGES.ALERTS_LIST.CRITICAL' | translate }}</span>
+          }
           <span class="alert-first-line">
             <span class="alert-country">{{ hideCountry() ? '' : countryLabel() }}</span>
             <span class="alert-time">{{ item.created_at_date | localDate: 'LT' : languageCode() }}</span>
@@ -88,6 +92,7 @@ export const ALERT_DETAILS_PAGE = 'tx-page-alert-details';
     }
     .alert-row {
       all: unset;
+      position: relative;
       box-sizing: border-box;
       display: flex;
       align-items: flex-start;
@@ -144,6 +149,14 @@ export const ALERT_DETAILS_PAGE = 'tx-page-alert-details';
       overflow: hidden;
       font-size: 15px;
       line-height: 20px;
+    }
+    .visually-hidden {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
     .alert-title-line[hidden] {
       display: none;

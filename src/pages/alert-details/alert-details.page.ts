@@ -69,8 +69,8 @@ function text(value: unknown): string {
                 class="alert-critical-icon"
                 name="warning"
                 color="danger"
-                aria-label="Critical"
                 role="img"
+                [attr.aria-label]="'PAGES.ALERTS_LIST.CRITICAL' | translate"
               />
             }
           </div>
