@@ -1,43 +1,16 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
-import {
-  TestControl,
-  launchBrowser,
-  readStore,
-  screenshot,
-  seedStore,
-  signedInPhone,
-  startAppServer,
-  type AppServer,
-  type Phone,
-} from './support/harness';
-import { navigate } from './support/screens';
+import { describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { appSuite, readStore, screenshot, seedStore, signedInPhone, type Phone } from './support/harness';
+import { activeScreen as screen, navigate } from './support/screens';
 
 type Alert = Record<string, unknown> & { created_ago_minutes: number; country: string; title: string };
 const SERVER_ALERTS = JSON.parse(
   readFileSync(new URL('../server/data/alerts.en.json', import.meta.url), 'utf8'),
 ) as Alert[];
 
-let server: AppServer;
-let browser: Browser;
-let control: TestControl;
-
-before(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  control = new TestControl(server);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await control.reset();
-});
+const suite = appSuite();
 
 /** Alerts as the cache stores them: `created_at_date` as ISO text instead of `created_at`. */
 function cached(alerts: Alert[], now = Date.now()): Record<string, unknown>[] {
@@ -50,9 +23,6 @@ function cached(alerts: Alert[], now = Date.now()): Record<string, unknown>[] {
 /** An alert row (each row of the list also holds a day header, shown instead on header rows). */
 const ITEM = '.alerts-row:not(.is-header) alert-item';
 
-function screen(page: Page, selector: string): Locator {
-  return page.locator(`ion-router-outlet > ${selector}.ion-page:not(.ion-page-hidden)`);
-}
 const datesScreen = (page: Page) => screen(page, 'tx-page-alerts-list-dates');
 const countriesScreen = (page: Page) => screen(page, 'tx-page-alerts-list-countries');
 const countryScreen = (page: Page) => screen(page, 'tx-page-alerts-list-by-country');
@@ -90,7 +60,7 @@ async function toastText(page: Page, kind: 'info' | 'warn' | 'error'): Promise<s
 }
 
 async function alertsRequests(): Promise<Array<Record<string, unknown>>> {
-  return (await control.requests('/api/v2/alerts')).map((r) => r['query'] as Record<string, unknown>);
+  return (await suite.control.requests('/api/v2/alerts')).map((r) => r['query'] as Record<string, unknown>);
 }
 
 async function waitFor(check: () => Promise<boolean>, what: string, timeout = 10_000): Promise<void> {
@@ -116,8 +86,8 @@ async function onAlerts(
 ): Promise<Phone> {
   // The French traveller signs in with a French phone: settings and caches come in French from the start.
   const phone = await signedInPhone(
-    browser,
-    server,
+    suite.browser,
+    suite.server,
     options.language === 'fr' ? { email: 'sso@tivexa.test', locale: 'fr-FR' } : {},
   );
   const { page } = phone;
@@ -263,7 +233,7 @@ describe('travel alerts', () => {
     });
     const list = datesScreen(page);
     const before = (await alertsRequests()).length;
-    await control.fault({ path: '/api/v2/alerts', delayMs: 1500, count: 1 });
+    await suite.control.fault({ path: '/api/v2/alerts', delayMs: 1500, count: 1 });
     await pullDown(page, list);
     await list.locator('alerts-update-headband').waitFor({ state: 'detached' });
     await list.locator('alerts-update-headband').waitFor({ state: 'attached', timeout: 10_000 });
@@ -279,7 +249,7 @@ describe('travel alerts', () => {
     // The refresher has closed again before the next pull.
     await list.locator('ion-refresher:not(.refresher-active)').waitFor({ state: 'attached' });
     await page.waitForTimeout(500);
-    await control.fault({ path: '/api/v2/alerts', status: 500, count: 1 });
+    await suite.control.fault({ path: '/api/v2/alerts', status: 500, count: 1 });
     await pullDown(page, list);
     await waitFor(async () => (await alertsRequests()).length === before + 2, 'the second refresh');
     assert.match(await toastText(page, 'error'), /server error/i);
@@ -290,7 +260,7 @@ describe('travel alerts', () => {
     const { page } = await onAlerts({ alerts: cached(SERVER_ALERTS.slice(0, 20)) });
     const list = datesScreen(page);
     const before = (await alertsRequests()).length;
-    await control.fault({ path: '/api/v2/alerts', delayMs: 800, count: 1 });
+    await suite.control.fault({ path: '/api/v2/alerts', delayMs: 800, count: 1 });
     await scrollToEnd(list);
     // Reaching the end again while the page is on its way asks for nothing more.
     await page.waitForTimeout(200);
@@ -416,7 +386,7 @@ describe('alerts by country', () => {
     await country.locator(ITEM).first().waitFor({ state: 'visible' });
     assert.equal(await country.locator(ITEM).count(), 2);
     const before = (await alertsRequests()).length;
-    await control.fault({ path: '/api/v2/alerts', delayMs: 1500, count: 1 });
+    await suite.control.fault({ path: '/api/v2/alerts', delayMs: 1500, count: 1 });
     await country.locator('.alerts-load-more').click();
     await country.locator('.alerts-loading-row').waitFor({ state: 'visible' });
     assert.match((await country.locator('.alerts-loading-row').textContent()) ?? '', /Loading alerts\.\.\./);
@@ -437,7 +407,7 @@ describe('alerts by country', () => {
     await search(countriesScreen(page), 'Austria');
     await countriesScreen(page).locator('.country-row', { hasText: 'Austria' }).click();
     await countryScreen(page).locator('.alerts-load-more').waitFor({ state: 'visible' });
-    await control.fault({ path: '/api/v2/alerts', status: 500, count: 1 });
+    await suite.control.fault({ path: '/api/v2/alerts', status: 500, count: 1 });
     await countryScreen(page).locator('.alerts-load-more').click();
     assert.match(await toastText(page, 'error'), /server error/i);
     await countryScreen(page).locator('.alerts-load-more').waitFor({ state: 'visible' });
@@ -460,7 +430,7 @@ describe('alerts by country', () => {
 
 describe('opening the alert screens with wrong parameters', () => {
   it('refuses with a clear reason, and shows an alert without a country without failing', async () => {
-    const phone = await signedInPhone(browser, server, { phone: 'android' });
+    const phone = await signedInPhone(suite.browser, suite.server, { phone: 'android' });
     const { page } = phone;
     await page.waitForURL(/\/sos-hotline$/);
     await page.waitForFunction(() => !!window.tivexaNavigation);

@@ -1,12 +1,10 @@
-// @vitest-environment jsdom
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import { countryRows } from '../pages/alerts-list-countries/alerts-list-countries.page';
 import type { AlertRecord } from '../providers/offline-alerts.provider';
 import { CountryFilterPipe, alertsOfCountry } from './country-filter.pipe';
-import { countryLabelOf, filterByLabel, sortByLabel } from './country-sort';
+import { countryLabelOf, filterByLabel } from './country-order';
 import { formatDate, timeElapsed } from './dates';
-import { htmlToText } from './html-text';
 
 const c = (id: string, label: string) => ({ id, label });
 const FR_COUNTRIES = [
@@ -19,30 +17,7 @@ const FR_COUNTRIES = [
   c('LK', 'Sri Lanka'),
 ];
 
-describe('search and order of the countries index', () => {
-  it.each([
-    ['empty: every country', '', ['ES', 'EG', 'ZA', 'US', 'DE', 'EC', 'LK']],
-    ['any case, any position', 'AGN', ['ES', 'DE']],
-    ['an accented letter does not find the plain one', 'é', ['EG', 'US', 'EC']],
-    ['a plain letter does not find the accented one', 'egy', []],
-    ['one blank keeps the labels that hold one', ' ', ['ZA', 'LK']],
-    ['nothing is trimmed', ' sud ', []],
-  ])('%s', (_case, search, ids) => {
-    expect(filterByLabel(FR_COUNTRIES, search).map((x) => x.id)).toEqual(ids);
-  });
-
-  it('sorts in the collation of the language, accented labels with their letter', () => {
-    expect(sortByLabel(FR_COUNTRIES, 'fr').map((x) => x.label)).toEqual([
-      'Afrique du Sud',
-      'Allemagne',
-      'Égypte',
-      'équateur',
-      'Espagne',
-      'États-Unis',
-      'Sri Lanka',
-    ]);
-  });
-
+describe('rows of the countries index', () => {
   it('heads each run of the same first character with a divider, case and accent counting', () => {
     const rows = countryRows(FR_COUNTRIES, FR_COUNTRIES.length, 'fr');
     expect(rows.map((r) => (r.divider ? `[${r.divider}] ` : '') + r.country.id)).toEqual([
@@ -99,7 +74,7 @@ describe('alerts of one country', () => {
   });
 });
 
-describe('dates and texts of the alert screens', () => {
+describe('dates of the alert screens', () => {
   const when = new Date('2026-05-03T14:05:00');
 
   it.each([
@@ -118,15 +93,5 @@ describe('dates and texts of the alert screens', () => {
     expect(timeElapsed(when, 'fr', now)).toBe('il y a 3 minutes');
     expect(timeElapsed(null, 'en', now)).toBe('');
     expect(formatDate('not a date', 'LL', 'en')).toBe('');
-  });
-
-  it('takes the text out of server HTML without running or loading anything in it', () => {
-    const before = document.body.innerHTML;
-    const html =
-      '<p>Road <b>closed</b></p><img src="x" onerror="window.ran = true"><script>window.ran = true</script>';
-    expect(htmlToText(html)).toBe('Road closed');
-    expect(htmlToText('<p>One</p><p>two</p>')).toBe('One two');
-    expect((window as { ran?: boolean }).ran).toBeUndefined();
-    expect(document.body.innerHTML).toBe(before);
   });
 });

@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { warningOutline } from 'ionicons/icons';
 import { fixExternalLinks } from '../../app/external-links';
 import { KEY_VALUE_STORE, SYSTEM_BROWSER } from '../../app/tokens';
-import { countryLabelOf } from '../../pipes/country-sort';
+import { countryLabelOf } from '../../pipes/country-order';
 import { LocalDatePipe } from '../../pipes/dates';
 import { KitPromptService } from '../../providers/kit-prompt.service';
 import { LanguageProvider } from '../../providers/language.provider';

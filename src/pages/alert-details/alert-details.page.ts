@@ -18,7 +18,7 @@ import type { EntryContext } from '../../app/page-entry.guard';
 import { currentPageParams } from '../../app/page-params';
 import { SYSTEM_BROWSER } from '../../app/tokens';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
-import { countryLabelOf } from '../../pipes/country-sort';
+import { countryLabelOf } from '../../pipes/country-order';
 import { LocalDatePipe } from '../../pipes/dates';
 import { LanguageProvider } from '../../providers/language.provider';
 import type { AlertRecord } from '../../providers/offline-alerts.provider';

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import type { EntryContext } from '../../app/page-entry.guard';
 import { currentPageParams } from '../../app/page-params';
-import { countryLabelOf } from '../../pipes/country-sort';
+import { countryLabelOf } from '../../pipes/country-order';
 import { CountryFilterPipe } from '../../pipes/country-filter.pipe';
 import { type CountriesMap, OfflineCountriesProvider } from '../../providers/offline-countries.provider';
 import type { AlertRecord } from '../../providers/offline-alerts.provider';

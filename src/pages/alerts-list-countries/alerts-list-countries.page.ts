@@ -15,7 +15,7 @@ import { KEY_VALUE_STORE } from '../../app/tokens';
 import { AlertsTabsComponent, type AlertsTab } from '../../components/alerts-tabs/alerts-tabs.component';
 import { AlertsUpdateHeadbandComponent } from '../../components/alerts-update-headband/alerts-update-headband.component';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
-import { filterByLabel, initialOf, sortByLabel } from '../../pipes/country-sort';
+import { filterByLabel, initialOf, sortByLabel } from '../../pipes/country-order';
 import { LanguageProvider } from '../../providers/language.provider';
 import { type Country, OfflineCountriesProvider } from '../../providers/offline-countries.provider';
 import { ownCountriesCache } from '../../providers/own-countries';
