@@ -153,6 +153,10 @@ async function openCountriesTab(page: Page): Promise<Locator> {
   return el;
 }
 
+async function texts(locator: Locator): Promise<string[]> {
+  return (await locator.allTextContents()).map((t) => t.trim());
+}
+
 async function search(screenEl: Locator, text: string): Promise<void> {
   const input = screenEl.locator('ion-searchbar input');
   await input.fill(text);
@@ -335,7 +339,7 @@ describe('alerts by country', () => {
   it('searches the countries index by any part of a name, dividers only on the full list', async () => {
     const { page } = await onAlerts({ alerts: cached(SERVER_ALERTS.slice(0, 40)) });
     const countries = await openCountriesTab(page);
-    const labels = await countries.locator('.country-row').allTextContents();
+    const labels = await texts(countries.locator('.country-row'));
     const sorted = [...labels].sort((a, b) => a.localeCompare(b, 'en'));
     assert.deepEqual(labels, sorted);
     const dividers = await countries.locator('.countries-divider').allTextContents();
@@ -348,11 +352,11 @@ describe('alerts by country', () => {
 
     await search(countries, 'KING');
     await waitFor(async () => (await countries.locator('.country-row').count()) === 1, 'one country');
-    assert.deepEqual(await countries.locator('.country-row').allTextContents(), ['United Kingdom']);
+    assert.deepEqual(await texts(countries.locator('.country-row')), ['United Kingdom']);
     assert.equal(await countries.locator('.countries-divider').count(), 0);
     await search(countries, 'an');
     await waitFor(async () => (await countries.locator('.country-row').count()) > 1, 'several countries');
-    for (const label of await countries.locator('.country-row').allTextContents()) assert.match(label, /an/i);
+    for (const label of await texts(countries.locator('.country-row'))) assert.match(label, /an/i);
 
     await search(countries, 'France');
     await countries.locator('.country-row', { hasText: 'France' }).click();
@@ -367,7 +371,7 @@ describe('alerts by country', () => {
     await page.waitForURL(/\/alerts-list-countries$/);
     await countriesScreen(page).locator('.country-row').first().waitFor({ state: 'visible' });
     assert.equal(await countriesScreen(page).locator('ion-searchbar input').inputValue(), 'France');
-    assert.deepEqual(await countriesScreen(page).locator('.country-row').allTextContents(), ['France']);
+    assert.deepEqual(await texts(countriesScreen(page).locator('.country-row')), ['France']);
 
     await countriesScreen(page).locator('.alerts-tab-dates').click();
     await page.waitForURL(/\/alerts-list-dates$/);

@@ -1,14 +1,5 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
-import {
-  IonContent,
-  IonItem,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonSearchbar,
-  type ViewWillEnter,
-  type ViewWillLeave,
-} from '@ionic/angular';
+import { IonContent, IonSearchbar, type ViewWillEnter, type ViewWillLeave } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { KEY_VALUE_STORE } from '../../app/tokens';
@@ -54,13 +45,35 @@ export function countryRows(filtered: readonly Country[], fullCount: number, lan
     AlertsUpdateHeadbandComponent,
     IonContent,
     IonSearchbar,
-    IonList,
-    IonItem,
-    IonItemDivider,
-    IonLabel,
   ],
   // The page reads the stored countries through a cache of its own.
   providers: [{ provide: OfflineCountriesProvider, useFactory: ownCountriesCache, deps: [KEY_VALUE_STORE] }],
+  styles: `
+    .countries-divider {
+      padding: 8px 16px;
+      background: var(--ion-color-primary-darker);
+      color: var(--ion-color-primary-darker-contrast);
+      font-weight: 600;
+    }
+    .country-row {
+      display: block;
+      width: 100%;
+      min-height: 48px;
+      padding: 12px 16px;
+      border: none;
+      border-bottom: 1px solid var(--ion-color-step-150, #d7d8da);
+      background: var(--ion-item-background, #fff);
+      color: var(--ion-text-color, #1f1f1f);
+      font: inherit;
+      font-size: 16px;
+      text-align: start;
+      cursor: pointer;
+    }
+    .country-row:focus-visible {
+      outline: 2px solid var(--ion-color-primary-darker);
+      outline-offset: -2px;
+    }
+  `,
   template: `
     <tx-connected-header [page]="this" [title]="pageTitle()" />
     <tx-alerts-tabs selected="countries" (open)="openTab($event)" />
@@ -73,23 +86,17 @@ export function countryRows(filtered: readonly Country[], fullCount: number, lan
       (ionClear)="onSearch($event)"
     />
     <ion-content>
-      <ion-list class="countries-list">
-        @for (row of rows(); track row.country.id) {
+      <!-- Plain rows: the whole list is drawn, and a framework item per country costs far more. -->
+      <div class="countries-list">
+        @for (row of rows(); track $index) {
           @if (row.divider !== null) {
-            <ion-item-divider color="primary-darker" class="countries-divider">
-              <ion-label>{{ row.divider }}</ion-label>
-            </ion-item-divider>
+            <div class="countries-divider" role="heading" aria-level="2">{{ row.divider }}</div>
           }
-          <ion-item
-            button
-            [detail]="false"
-            class="country-row"
-            (click)="goToAlertsByCountryPage(row.country.id)"
-          >
-            <ion-label>{{ row.country.label }}</ion-label>
-          </ion-item>
+          <button type="button" class="country-row" (click)="goToAlertsByCountryPage(row.country.id)">
+            {{ row.country.label }}
+          </button>
         }
-      </ion-list>
+      </div>
     </ion-content>
   `,
 })
