@@ -74,6 +74,24 @@ async function timeOpening(page: Page): Promise<{ ms: number; longestTask: numbe
   });
 }
 
+/** The longest task while the about screen (a title and a text) opens: what any screen costs here. */
+async function baselineTask(page: Page): Promise<number> {
+  const longest = await page.evaluate(async () => {
+    let longestTask = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    await window.tivexaNavigation!.setRoot('tx-page-about');
+    await new Promise((r) => setTimeout(r, 500));
+    for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
+    observer.disconnect();
+    return longestTask;
+  });
+  await backToStart(page);
+  return longest;
+}
+
 async function backToStart(page: Page): Promise<void> {
   await page.evaluate(() => window.tivexaNavigation!.setRoot('tx-page-sos-hotline'));
   await page.waitForURL(/\/sos-hotline$/);
@@ -124,6 +142,7 @@ async function main() {
   const browser = await launchBrowser();
   const openings: number[] = [];
   const openingTasks: number[] = [];
+  const baselineTasks: number[] = [];
   let scroll: Awaited<ReturnType<typeof scrollEndAndBack>> | null = null;
   try {
     // A simulated phone: its navigation can be driven from the page, as the menu drives it.
@@ -162,8 +181,15 @@ async function main() {
       openings.push(ms);
       openingTasks.push(longestTask);
       await page.waitForTimeout(1000);
-      if (run < RUNS - 1) await backToStart(page);
+      await backToStart(page);
+      baselineTasks.push(await baselineTask(page));
     }
+    await page.evaluate(() => window.tivexaNavigation!.setRoot('tx-page-alerts-list-dates'));
+    await page
+      .locator('tx-page-alerts-list-dates:not(.ion-page-hidden) .alerts-row:not(.is-header) alert-item')
+      .first()
+      .waitFor();
+    await page.waitForTimeout(1000);
     scroll = await scrollEndAndBack(page, STEP);
   } finally {
     await browser.close();
@@ -174,7 +200,8 @@ async function main() {
   console.log(`alerts list, ${ALERTS} cached alerts of ${COUNTRIES} countries, offline, 4x CPU slowdown:`);
   console.log(
     `  first rows after opening the list: median ${median(openings).toFixed(0)} ms over ${RUNS} openings ` +
-      `(${openings.map((t) => t.toFixed(0)).join(', ')} ms); longest task while opening: ${longest(Math.max(...openingTasks))}`,
+      `(${openings.map((t) => t.toFixed(0)).join(', ')} ms); longest task while opening: ${longest(Math.max(...openingTasks))} ` +
+      `(median ${longest(median(openingTasks))}; the about screen, for comparison: median ${longest(median(baselineTasks))})`,
   );
   console.log(
     `  scrolling to the end and back (${(scroll.height / 1000).toFixed(0)}k px, ${STEP} px a frame, ` +
