@@ -196,6 +196,8 @@ async function main() {
     await server.close();
   }
   const slow = scroll.frames.filter((f) => f > 16.7).length;
+  // Frame times jitter around 16.7 ms by a few hundredths; past 20 ms a frame was surely missed.
+  const missed = scroll.frames.filter((f) => f > 20).length;
   const longest = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none over 50 ms');
   console.log(`alerts list, ${ALERTS} cached alerts of ${COUNTRIES} countries, offline, 4x CPU slowdown:`);
   console.log(
@@ -207,6 +209,7 @@ async function main() {
     `  scrolling to the end and back (${(scroll.height / 1000).toFixed(0)}k px, ${STEP} px a frame, ` +
       `${scroll.frames.length} frames, ${scroll.rows} rows made at the end): longest task ${longest(scroll.longestTask)}, ` +
       `frames over 16.7 ms: ${((100 * slow) / scroll.frames.length).toFixed(1)}% (${slow}), ` +
+      `over 20 ms: ${((100 * missed) / scroll.frames.length).toFixed(1)}%, ` +
       `median frame ${median(scroll.frames).toFixed(1)} ms`,
   );
 }
