@@ -10,6 +10,9 @@
  * at CPU 4x and unthrottled; compare only figures of one run.
  *
  *   npm run build -- --stats-json && npm run bench     (RUNS=4 for a quick look; 12 by default)
+ *
+ * BASELINE=<a copy of an earlier dist/tivexa/browser> measures that build too, in the same run, to
+ * compare before and after a change.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,6 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { startServer } from '../server/app';
 import {
   type AppServer,
   findChromium,
@@ -32,6 +36,7 @@ const STATS = path.join(ROOT, 'dist/tivexa/stats.json');
 const SHARED = path.resolve(ROOT, process.env['TIVEXA_SHARED'] ?? '../../shared');
 const STARTER = path.join(SHARED, 'anchors/sidemenu-starter/www/');
 const PROBE = path.join(SHARED, 'tools/startup-probe.mjs');
+const BASELINE = process.env['BASELINE'] ? path.resolve(process.env['BASELINE']) + '/' : undefined;
 
 const STARTER_READY = 'app-folder ion-header:not([collapse]) ion-title';
 /** The e-mail field, once its component is drawn and its page has come in (the native input stays
@@ -175,30 +180,46 @@ async function main() {
   const initial = initialScripts(DIST);
   const app = sizes(DIST, initial);
   const starter = sizes(STARTER, initialScripts(STARTER));
+  const line = (name: string, x: ReturnType<typeof sizes>) =>
+    console.log(`  ${name.padEnd(9)}${x.files} files, ${kb(x.raw)} raw, ${kb(x.gzip)} gzip`);
   console.log('initial JavaScript (gzip -9 summed per file):');
-  console.log(`  app      ${app.files} files, ${kb(app.raw)} raw, ${kb(app.gzip)} gzip`);
-  console.log(`  starter  ${starter.files} files, ${kb(starter.raw)} raw, ${kb(starter.gzip)} gzip`);
+  line('app', app);
+  line('starter', starter);
   console.log(`  ratio    ${ratio(app.gzip, starter.gzip)} gzip (${ratio(app.raw, starter.raw)} raw)`);
+  if (BASELINE) {
+    const before = sizes(BASELINE, initialScripts(BASELINE));
+    line('baseline', before);
+    console.log(
+      `  ratio    ${ratio(before.gzip, starter.gzip)} gzip (${ratio(before.raw, starter.raw)} raw)`,
+    );
+  }
   whereItGoes(initial);
 
   const work = mkdtempSync(path.join(tmpdir(), 'tivexa-bench-'));
   const server = await startAppServer();
+  const baseline = BASELINE
+    ? await startServer({ port: 0, testControl: true, logger: false, staticDir: BASELINE })
+    : undefined;
   try {
-    const state = path.join(work, 'signed-in.json');
-    await signedInState(server, state);
+    const targets = [STARTER, STARTER_READY, DIST, EMAIL_READY, server.url, START_SCREEN_READY];
+    const labels = ['starter', 'app-email', 'app-signed-in'];
+    const states = ['', '', path.join(work, 'signed-in.json')];
+    await signedInState(server, states[2]);
+    if (baseline) {
+      const url = baseline.url.replace(/\/?$/, '/');
+      targets.push(BASELINE!, EMAIL_READY, url, START_SCREEN_READY);
+      labels.push('base-email', 'base-signed-in');
+      states.push('', path.join(work, 'baseline-signed-in.json'));
+      await signedInState({ url, close: () => baseline.close() }, states[4]);
+    }
     const json = path.join(work, 'probe.json');
     console.log(`\ncold starts, ${RUNS} interleaved runs each:`);
     await probe([
-      STARTER,
-      STARTER_READY,
-      DIST,
-      EMAIL_READY,
-      server.url,
-      START_SCREEN_READY,
+      ...targets,
       '--label',
-      'starter,app-email,app-signed-in',
+      labels.join(','),
       '--storage-state',
-      `,,${state}`,
+      states.join(','),
       '--block',
       '**/api/**',
       '--runs',
@@ -212,7 +233,7 @@ async function main() {
     console.log('\nstart-up against the starter (median ms from navigation to usable: shown, then idle):');
     for (const cpu of [4, 1]) {
       const base = at('starter', cpu);
-      for (const label of ['app-email', 'app-signed-in']) {
+      for (const label of labels.slice(1)) {
         const t = at(label, cpu);
         console.log(
           `  CPU ${cpu}x  ${label.padEnd(14)} ${t.toFixed(0).padStart(6)} ms  starter ${base.toFixed(0).padStart(6)} ms  ratio ${ratio(t, base)}`,
@@ -221,6 +242,7 @@ async function main() {
     }
   } finally {
     await server.close();
+    await baseline?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -15,7 +15,9 @@ import {
   withDisabledInitialNavigation,
   withPreloading,
 } from '@angular/router';
-import { IonicRouteStrategy, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
+// The UI kit's per-component entries: its barrel would pull every component into the start-up files.
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import type { PlatformServices } from '../platform/facilities';
@@ -45,10 +47,11 @@ import { TripsProvider } from '../providers/trips.provider';
 import { UserInfosProvider } from '../providers/user-infos.provider';
 import { jwtDecode } from 'jwt-decode';
 import { HTTP_INTERCEPTORS, HttpClient } from '@angular/common/http';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { buildTimeConfig, resolveAppConfig, type AppConfig } from './app-config';
 import { routes } from './app.routes';
 import { PageStack } from './page-stack';
+import { SPINNERS, provideUiKit } from './ui-kit';
 import { AppErrorHandler } from './error-handler';
 import * as T from './tokens';
 import env from '../assets/config/env.json';
@@ -77,7 +80,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
     providers: [
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
-      provideIonicAngular({ mode: platform.deviceInfo.isIos() ? 'ios' : 'md' }),
+      provideUiKit({ mode: platform.deviceInfo.isIos() ? 'ios' : 'md' }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // The start-up chain decides the first page.
       provideRouter(routes, withPreloading(PreloadAllModules), withDisabledInitialNavigation()),
@@ -205,7 +208,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
           T.EMBEDDED_BROWSER,
         ],
       },
-      service(LoadingProvider, [LoadingController, TranslateService, PromptProvider]),
+      service(LoadingProvider, [SPINNERS, TranslateService, PromptProvider]),
       service(PageStack, [Router, NavController, EntryRefusals]),
       {
         provide: NavigationProvider,

@@ -106,10 +106,6 @@ export class StartUp {
       console.error('error stopping background service and/or restarting it foreground', err);
       d.promptProvider.error(err);
     });
-    logged(d.caches.airports.refreshReferential(), 'successfully refreshed Airports');
-    logged(d.caches.countries.refreshReferential(), 'successfully refreshed Countries');
-    logged(d.caches.trainstations.refreshReferential(), 'successfully refreshed Trainstations');
-    logged(d.caches.alerts.clearExpiredAlerts(), 'successfully cleared expired alerts');
 
     try {
       const stored = await d.settingsProvider.getSettings(true);
@@ -143,20 +139,35 @@ export class StartUp {
     await this.hideSplash();
   }
 
-  private settingsReady(settings: Settings, fromStore: boolean): void {
+  /**
+   * The caches' store reads, their refreshes and the purge of expired alerts: started once the start
+   * screen is up, so that none of them competes with it for the store and the main thread.
+   */
+  private refreshCaches(settings: Settings): void {
     const d = this.d;
+    logged(d.caches.airports.refreshReferential(), 'successfully refreshed Airports');
+    logged(d.caches.countries.refreshReferential(), 'successfully refreshed Countries');
+    logged(d.caches.trainstations.refreshReferential(), 'successfully refreshed Trainstations');
+    logged(d.caches.alerts.clearExpiredAlerts(), 'successfully cleared expired alerts');
     if (settings.global?.countrynotes)
       logged(d.caches.countryNotes.refreshReferential(), 'successfully refreshed CountryNotes');
     if (settings.global?.alerts)
       logged(d.caches.alerts.refreshReferential(), 'successfully refreshed alerts');
+  }
+
+  private settingsReady(settings: Settings, fromStore: boolean): void {
+    const d = this.d;
     console.log(
       (fromStore ? 'settings found in local storage' : 'settings retreived from API') + ' => START SCREEN:',
       settings.start_screen,
     );
-    d.navigationProvider.setRoot(settings.start_screen).catch((err) => {
-      console.error('failed to go to ' + settings.start_screen + ' - ', err);
-      d.promptProvider.error('ERRORS.ON_PAGE_CHANGE');
-    });
+    d.navigationProvider
+      .setRoot(settings.start_screen)
+      .catch((err) => {
+        console.error('failed to go to ' + settings.start_screen + ' - ', err);
+        d.promptProvider.error('ERRORS.ON_PAGE_CHANGE');
+      })
+      .finally(() => this.refreshCaches(settings));
     if (fromStore) {
       console.log('will refresh settings in background');
       d.settingsProvider.refresh().catch(() => undefined);

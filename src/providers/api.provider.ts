@@ -1,5 +1,3 @@
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { sha512 } from '@noble/hashes/sha2.js';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { AppConfig } from '../app/app-config';
 import type { DeviceInfo } from '../platform/facilities';
@@ -29,8 +27,15 @@ import type {
 import type { HttpProvider } from './http.provider';
 import type { UserInfosProvider } from './user-infos.provider';
 
-/** Hex SHA-512 of the password's UTF-8 bytes: passwords never leave the phone in the clear. */
-export function passwordDigest(password: string): string {
+/**
+ * Hex SHA-512 of the password's UTF-8 bytes: passwords never leave the phone in the clear. The digest
+ * code is loaded on first use (sign-in, password change), not at start.
+ */
+export async function passwordDigest(password: string): Promise<string> {
+  const [{ sha512 }, { bytesToHex, utf8ToBytes }] = await Promise.all([
+    import('@noble/hashes/sha2.js'),
+    import('@noble/hashes/utils.js'),
+  ]);
   return bytesToHex(sha512(utf8ToBytes(password)));
 }
 
@@ -85,8 +90,8 @@ export class ApiProvider {
     }
   }
 
-  auth(login: string, password: string): Promise<AuthAnswer | null> {
-    const record: AuthRequest = { login, password: passwordDigest(password) };
+  async auth(login: string, password: string): Promise<AuthAnswer | null> {
+    const record: AuthRequest = { login, password: await passwordDigest(password) };
     return this.http.post<AuthAnswer>(this.url('/auth'), record);
   }
 
@@ -156,8 +161,8 @@ export class ApiProvider {
     return this.http.post(this.url('/safety_check'), record);
   }
 
-  changePassword(password: string, userId: Id): Promise<unknown> {
-    const record: ChangePasswordRequest = { password: passwordDigest(password) };
+  async changePassword(password: string, userId: Id): Promise<unknown> {
+    const record: ChangePasswordRequest = { password: await passwordDigest(password) };
     return this.http.put(this.url('/users/' + seg(userId) + '/password'), record);
   }
 

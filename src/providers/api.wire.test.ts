@@ -4,7 +4,7 @@ import { loadDevConfig } from '../../server/config';
 import { quietConsole } from '../testing/fakes';
 import { appStack, control, recorded, signIn, startTestServer, type Stack } from '../testing/stack';
 import type { ApiProvider } from './api.provider';
-import { passwordDigest } from './api.provider';
+import { passwordDigest } from '../../server/api/testing';
 import type { Position, SafetyCheck } from './api.models';
 
 let server: RunningServer;
