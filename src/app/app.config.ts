@@ -109,6 +109,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       facility(T.EMBEDDED_BROWSER, 'inAppBrowser'),
       facility(T.SYSTEM_BROWSER, 'systemBrowser'),
       facility(T.APP_EVENTS, 'appEvents'),
+      facility(T.PHONE_DIALER, 'phoneDialer'),
       { provide: T.FRAMEWORK_CONFIG, useValue: ionicConfig },
 
       { provide: EntryRefusals, useValue: new EntryRefusals() },

@@ -7,6 +7,7 @@ import type {
   Keyboard,
   KeyValueStore,
   NetworkInfo,
+  PhoneDialer,
   PlatformServices,
   PushFacility,
   SplashScreen,
@@ -33,3 +34,4 @@ export const SYSTEM_BROWSER = new InjectionToken<SystemBrowser>('system browser'
 export const APP_EVENTS = new InjectionToken<AppEvents>('appEvents');
 export const FRAMEWORK_CONFIG = new InjectionToken<FrameworkConfig>('screen framework configuration');
 export const TOKEN_DECODER = new InjectionToken<TokenDecoder>('token decoder');
+export const PHONE_DIALER = new InjectionToken<PhoneDialer>('phoneDialer');

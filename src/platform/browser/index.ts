@@ -5,6 +5,7 @@ import { PopupInAppBrowser, windowPopupDeps } from '../common/popup-in-app-brows
 import { BrowserDeviceInfo } from './device-info';
 import { BrowserGlobalization } from './globalization';
 import { BrowserNetworkInfo } from './network';
+import { BrowserPhoneDialer } from './phone-dialer';
 import { BrowserPush } from './push';
 import { BrowserKeyboard, BrowserSplashScreen, BrowserStatusBar, BrowserSystemBrowser } from './shell';
 
@@ -23,5 +24,6 @@ export function createBrowserServices(win: Window = window): PlatformServices {
     inAppBrowser: new PopupInAppBrowser(windowPopupDeps(win)),
     systemBrowser: new BrowserSystemBrowser(win),
     appEvents: new InMemoryAppEvents(),
+    phoneDialer: new BrowserPhoneDialer(win.document),
   };
 }

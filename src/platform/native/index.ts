@@ -5,6 +5,7 @@ import { NativeDeviceInfo } from './device-info';
 import { NativeGlobalization } from './globalization';
 import { NativeInAppBrowser } from './in-app-browser';
 import { NativeNetworkInfo } from './network';
+import { NativePhoneDialer } from './phone-dialer';
 import { NativePush } from './push';
 import { NativeKeyboard, NativeSplashScreen, NativeStatusBar } from './shell';
 import { NativeSystemBrowser } from './system-browser';
@@ -24,5 +25,6 @@ export function createNativeServices(platform: PlatformName): PlatformServices {
     inAppBrowser: new NativeInAppBrowser(),
     systemBrowser: new NativeSystemBrowser(),
     appEvents: new InMemoryAppEvents(),
+    phoneDialer: new NativePhoneDialer(),
   };
 }

@@ -44,6 +44,11 @@ export interface SimulatedPhoneControl {
   /** URLs opened in the in-app browser. */
   readonly inAppBrowserUrls: readonly string[];
   readonly pushInitialized: boolean;
+
+  /** The numbers the app dialled, oldest first. */
+  readonly dialledNumbers: readonly string[];
+  /** Makes the dialler fail (true) or work again (false). */
+  failDialer(flag: boolean): void;
 }
 
 declare global {
@@ -79,6 +84,8 @@ export class SimulatedPhone {
   keyboardAccessoryBarHidden: boolean | null = null;
   readonly openedUrls: string[] = [];
   readonly inAppBrowserUrls: string[] = [];
+  readonly dialledNumbers: string[] = [];
+  dialerFails = false;
 
   readonly control: SimulatedPhoneControl;
 
@@ -134,6 +141,12 @@ function createControl(phone: SimulatedPhone): SimulatedPhoneControl {
     },
     get pushInitialized() {
       return phone.pushInitialized;
+    },
+    get dialledNumbers() {
+      return [...phone.dialledNumbers];
+    },
+    failDialer: (flag) => {
+      phone.dialerFails = flag;
     },
   };
 }

@@ -6,6 +6,7 @@ import { SimulatedPhone, type SimulatedPhoneControl, type SimulatedPlatform } fr
 import { SimulatedDeviceInfo } from './device-info';
 import { SimulatedGlobalization } from './globalization';
 import { SimulatedNetworkInfo } from './network';
+import { SimulatedPhoneDialer } from './phone-dialer';
 import { SimulatedPush } from './push';
 import {
   SimulatedKeyboard,
@@ -42,6 +43,7 @@ export function createSimulatedServices(
     }),
     systemBrowser: new SimulatedSystemBrowser(phone, win),
     appEvents: new InMemoryAppEvents(),
+    phoneDialer: new SimulatedPhoneDialer(phone),
   };
   win.tivexaPhone = phone.control;
   return services;
