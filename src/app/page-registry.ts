@@ -38,7 +38,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
     ),
   ),
   page('safety-check'),
-  page('information'),
+  page('information', () => import('../pages/information/information.page').then((m) => m.InformationPage)),
   page('sos-hotline'),
   page('sso-webview', () => import('../pages/sso-webview/sso-webview.page').then((m) => m.SsoWebviewPage)),
   page('start-email', () => import('../pages/start-email/start-email.page').then((m) => m.StartEmailPage)),
