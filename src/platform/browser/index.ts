@@ -4,6 +4,9 @@ import { IdbKeyValueStore } from '../common/key-value-store';
 import { PopupInAppBrowser, windowPopupDeps } from '../common/popup-in-app-browser';
 import { BrowserDeviceInfo } from './device-info';
 import { BrowserGlobalization } from './globalization';
+import { BrowserGeolocation, BrowserLocationAccuracy } from './location';
+import { BrowserSms } from './sms';
+import { UnavailableSimReader } from '../common/sim-reader';
 import { BrowserNetworkInfo } from './network';
 import { BrowserPhoneDialer } from './phone-dialer';
 import { BrowserPush } from './push';
@@ -25,5 +28,9 @@ export function createBrowserServices(win: Window = window): PlatformServices {
     systemBrowser: new BrowserSystemBrowser(win),
     appEvents: new InMemoryAppEvents(),
     phoneDialer: new BrowserPhoneDialer(win.document),
+    geolocation: new BrowserGeolocation(win.navigator),
+    locationAccuracy: new BrowserLocationAccuracy(),
+    simReader: new UnavailableSimReader(),
+    sms: new BrowserSms(win.document),
   };
 }

@@ -4,6 +4,9 @@ import { IdbKeyValueStore } from '../common/key-value-store';
 import { NativeDeviceInfo } from './device-info';
 import { NativeGlobalization } from './globalization';
 import { NativeInAppBrowser } from './in-app-browser';
+import { NativeGeolocation, NativeLocationAccuracy } from './location';
+import { NativeSms } from './sms';
+import { UnavailableSimReader } from '../common/sim-reader';
 import { NativeNetworkInfo } from './network';
 import { NativePhoneDialer } from './phone-dialer';
 import { NativePush } from './push';
@@ -26,5 +29,9 @@ export function createNativeServices(platform: PlatformName): PlatformServices {
     systemBrowser: new NativeSystemBrowser(),
     appEvents: new InMemoryAppEvents(),
     phoneDialer: new NativePhoneDialer(),
+    geolocation: new NativeGeolocation(),
+    locationAccuracy: new NativeLocationAccuracy(),
+    simReader: new UnavailableSimReader(),
+    sms: new NativeSms(platform),
   };
 }

@@ -5,6 +5,12 @@ import { PopupInAppBrowser, windowPopupDeps } from '../common/popup-in-app-brows
 import { SimulatedPhone, type SimulatedPhoneControl, type SimulatedPlatform } from './control';
 import { SimulatedDeviceInfo } from './device-info';
 import { SimulatedGlobalization } from './globalization';
+import {
+  SimulatedGeolocation,
+  SimulatedLocationAccuracy,
+  SimulatedSimReader,
+  SimulatedSms,
+} from './location';
 import { SimulatedNetworkInfo } from './network';
 import { SimulatedPhoneDialer } from './phone-dialer';
 import { SimulatedPush } from './push';
@@ -44,6 +50,10 @@ export function createSimulatedServices(
     systemBrowser: new SimulatedSystemBrowser(phone, win),
     appEvents: new InMemoryAppEvents(),
     phoneDialer: new SimulatedPhoneDialer(phone),
+    geolocation: new SimulatedGeolocation(phone),
+    locationAccuracy: new SimulatedLocationAccuracy(phone),
+    simReader: new SimulatedSimReader(phone),
+    sms: new SimulatedSms(phone),
   };
   win.tivexaPhone = phone.control;
   return services;
