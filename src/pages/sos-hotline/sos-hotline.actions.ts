@@ -222,18 +222,28 @@ export class SosHotlineActions {
     const message = deprecated
       ? configText(config, this.services.deviceInfo.isIos() ? 'ios_deprecated_msg' : 'android_deprecated_msg')
       : configText(config, featureKey + '_pop_up');
+    let confirmed: Promise<void> | null = null;
     const dialog = await this.services.dialogs.create({
       header,
       message,
       cssClass: DIALOG_CLASS + (deprecated ? ' tx-deprecated-alert' : ' tx-confirm-alert'),
       buttons: [
         { text: texts.cancel, role: 'cancel', cssClass: 'secondary' },
-        { text: texts.confirm, role: 'confirm', cssClass: 'primary' },
+        {
+          text: texts.confirm,
+          role: 'confirm',
+          cssClass: 'primary',
+          // The alarm starts at the tap, while the pop-up closes.
+          handler: () => {
+            confirmed = this.action(featureKey, false);
+          },
+        },
       ],
     });
+    const closed = dialog.onDidDismiss();
     await dialog.present();
-    const { role } = await dialog.onDidDismiss();
-    if (role === 'confirm') await this.action(featureKey, false);
+    await closed;
+    await confirmed;
   }
 
   private openSafetyCheck(): Promise<void> {
@@ -268,21 +278,23 @@ export class SosHotlineActions {
     return this.services.senderProvider.position(position, feature.retry, feature.deteriorated);
   }
 
-  /** Yes/No: true for Yes; No or a tap beside it gives false. */
+  /** Yes/No: true for Yes; No or a tap beside it gives false. The answer counts from the tap. */
   async alertPosition(feature: SosHotlineFeature): Promise<boolean> {
     const texts = this.screen.texts();
+    let answer: (yes: boolean) => void = () => undefined;
+    const answered = new Promise<boolean>((resolve) => (answer = resolve));
     const dialog = await this.services.dialogs.create({
       header: feature.title ?? '',
       subHeader: texts.question,
       cssClass: DIALOG_CLASS + ' tx-position-question',
       buttons: [
-        { text: texts.no, role: 'cancel', cssClass: 'secondary' },
-        { text: texts.yes, role: 'yes', cssClass: 'primary' },
+        { text: texts.no, role: 'cancel', cssClass: 'secondary', handler: () => answer(false) },
+        { text: texts.yes, role: 'yes', cssClass: 'primary', handler: () => answer(true) },
       ],
     });
+    void dialog.onDidDismiss().then(() => answer(false));
     await dialog.present();
-    const { role } = await dialog.onDidDismiss();
-    return role === 'yes';
+    return answered;
   }
 
   /** The countdown: true once `popup_duration` ms have passed, false on Cancel or a tap beside it. */
@@ -291,32 +303,39 @@ export class SosHotlineActions {
     const duration = Number(feature.popup_duration);
     let count = duration / 1000;
     const message = () => `${texts.timerPart1} ${formatCount(count)} ${texts.timerPart2}`.trim();
+    const timers: { ticking?: ReturnType<typeof setInterval>; closing?: ReturnType<typeof setTimeout> } = {};
+    let open = true;
+    let finish: (send: boolean) => void = () => undefined;
+    const finished = new Promise<boolean>((resolve) => {
+      finish = (send) => {
+        open = false;
+        clearInterval(timers.ticking);
+        clearTimeout(timers.closing);
+        resolve(send);
+      };
+    });
     const dialog = await this.services.dialogs.create({
       header: feature.title ?? '',
       message: message(),
       cssClass: DIALOG_CLASS + ' tx-position-countdown',
-      buttons: [{ text: texts.timerCancel, role: 'cancel', cssClass: 'secondary' }],
+      buttons: [
+        { text: texts.timerCancel, role: 'cancel', cssClass: 'secondary', handler: () => finish(false) },
+      ],
     });
-    let open = true;
-    const timers: { ticking?: ReturnType<typeof setInterval>; closing?: ReturnType<typeof setTimeout> } = {};
-    const closed = dialog.onDidDismiss().then(({ role }) => {
-      open = false;
-      clearInterval(timers.ticking);
-      clearTimeout(timers.closing);
-      return role === 'elapsed';
-    });
+    void dialog.onDidDismiss().then(() => finish(false));
     await dialog.present();
-    if (!open) return closed;
+    if (!open) return finished;
     timers.ticking = setInterval(() => {
       count -= 1;
       dialog.message = message();
       if (Math.round(count * 1000) === 0) clearInterval(timers.ticking);
     }, 1000);
     timers.closing = setTimeout(() => {
-      clearInterval(timers.ticking);
+      // The alarm goes at the end of the countdown, while the pop-up closes.
+      finish(true);
       void dialog.dismiss(true, 'elapsed');
     }, duration);
-    return closed;
+    return finished;
   }
 
   /** Offline: the feature's number. Online: the hotline alarm with the position, then the number it answers. */
