@@ -136,41 +136,31 @@ async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, t
 const positionsOf = async (cause: string) =>
   (await serverState()).positions.filter((p) => p.location?.['cause'] === cause);
 
-/** Removes keys from the app's store (IndexedDB "tivexa"/"store"). */
-async function dropStoreKeys(page: Page, keys: string[]): Promise<void> {
-  await page.evaluate(async (names) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('tivexa');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('store', 'readwrite');
-      for (const name of names) tx.objectStore('store').delete(name);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, keys);
+/** Removes keys from the app's store (IndexedDB "tivexa"/"store"), or writes raw texts under them. */
+async function editStore(page: Page, drop: string[], raw: Record<string, string> = {}): Promise<void> {
+  await page.evaluate(
+    async ({ names, texts }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('tivexa');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('store', 'readwrite');
+        for (const name of names) tx.objectStore('store').delete(name);
+        for (const [name, text] of Object.entries(texts)) tx.objectStore('store').put(text, name);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { names: drop, texts: raw },
+  );
 }
 
-/** Writes a raw text under a key, which the app cannot read back as JSON. */
-async function corruptStoreKey(page: Page, key: string): Promise<void> {
-  await page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('tivexa');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('store', 'readwrite');
-      tx.objectStore('store').put('{not json', name);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, key);
-}
+const dropStoreKeys = (page: Page, keys: string[]) => editStore(page, keys);
+/** A text under the key that the app cannot read back as JSON. */
+const corruptStoreKey = (page: Page, key: string) => editStore(page, [], { [key]: '{not json' });
 
 /** No data connection from the next load on: the phone says so and the API cannot be reached. */
 async function goOffline(context: BrowserContext): Promise<void> {

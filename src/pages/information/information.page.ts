@@ -21,7 +21,7 @@ import { AbstractConnectedPage } from '../page-base';
 import { AutoTrackingIcon, NEUTRAL_ICON_COLOR } from '../sos-hotline/auto-tracking-icon';
 import { informationRows } from '../sos-hotline/feature-cells';
 import { configText, type IconConfig } from '../sos-hotline/icon-config';
-import { loadIconConfig } from '../sos-hotline/load-icon-config';
+import { showIconConfig } from '../sos-hotline/load-icon-config';
 
 // The icon name the screen uses, on today's icon set.
 addIcons({ 'arrow-dropleft-circle': arrowBackCircle });
@@ -165,12 +165,10 @@ export class InformationPage
         this.promptProvider.error(err);
       },
     });
-    void loadIconConfig({
-      storage: this.storage,
-      apiProvider: this.apiProvider,
-      network: this.network,
-      onFallback: (config) => this.icon_config.set(config),
-    }).then((config) => this.icon_config.set(config));
+    void showIconConfig(
+      { storage: this.storage, apiProvider: this.apiProvider, network: this.network },
+      (config) => this.icon_config.set(config),
+    );
   }
 
   ionViewWillLeave(): void {

@@ -36,11 +36,7 @@ export function featureCells(
   features: Record<string, FeatureLike> | null | undefined,
   config: IconConfig | null | undefined,
 ): FeatureCell[] {
-  if (!features || !config) return [];
-  return Object.keys(features)
-    .filter(isFeatureKey)
-    .filter((key) => !!featureImage(config, key))
-    .map((key) => cellOf(key, features[key], config, 'shield'));
+  return cellsOf(features, config, (key, c) => !!featureImage(c, key), 'shield');
 }
 
 /**
@@ -51,11 +47,20 @@ export function informationRows(
   features: Record<string, FeatureLike> | null | undefined,
   config: IconConfig | null | undefined,
 ): FeatureCell[] {
+  return cellsOf(features, config, (key, c) => hasExplanation(c, key), 'image');
+}
+
+function cellsOf(
+  features: Record<string, FeatureLike> | null | undefined,
+  config: IconConfig | null | undefined,
+  shown: (key: FeatureKey, config: IconConfig) => boolean,
+  safetyCheckKind: 'shield' | 'image',
+): FeatureCell[] {
   if (!features || !config) return [];
   return Object.keys(features)
     .filter(isFeatureKey)
-    .filter((key) => hasExplanation(config, key))
-    .map((key) => cellOf(key, features[key], config, 'image'));
+    .filter((key) => shown(key, config))
+    .map((key) => cellOf(key, features[key], config, safetyCheckKind));
 }
 
 function cellOf(

@@ -76,3 +76,11 @@ export function loadIconConfig(sources: IconConfigSources): Promise<IconConfig> 
     );
   });
 }
+
+/** Shows the stored copy (or the default) as soon as the store answers, then what `loadIconConfig` decides. */
+export function showIconConfig(
+  sources: Omit<IconConfigSources, 'onFallback'>,
+  show: (config: IconConfig) => void,
+): Promise<void> {
+  return loadIconConfig({ ...sources, onFallback: show }).then(show);
+}

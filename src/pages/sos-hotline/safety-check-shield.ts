@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { CORNER_MARK_COLOR, NEUTRAL_ICON_COLOR } from './auto-tracking-icon';
+import { CORNER_MARK_COLOR, DRAWING_STYLES, NEUTRAL_ICON_COLOR } from './auto-tracking-icon';
 
 /** The safety-check drawing: a shield outline with a check mark, both filled with `color`. */
 @Component({
@@ -20,16 +20,7 @@ import { CORNER_MARK_COLOR, NEUTRAL_ICON_COLOR } from './auto-tracking-icon';
       </g>
     </svg>
   `,
-  styles: `
-    :host {
-      display: block;
-    }
-    svg {
-      display: block;
-      width: 100%;
-      height: 100%;
-    }
-  `,
+  styles: DRAWING_STYLES,
 })
 export class SafetyCheckShieldComponent {
   readonly color = input<string>(NEUTRAL_ICON_COLOR);

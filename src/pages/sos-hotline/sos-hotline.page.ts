@@ -27,7 +27,7 @@ import { AbstractConnectedPage } from '../page-base';
 import { AutoTrackingIcon, NEUTRAL_ICON_COLOR } from './auto-tracking-icon';
 import { featureCells, readableOnWhite, showInformationButton, type FeatureCell } from './feature-cells';
 import type { IconConfig } from './icon-config';
-import { loadIconConfig } from './load-icon-config';
+import { showIconConfig } from './load-icon-config';
 import { SafetyCheckShieldComponent } from './safety-check-shield';
 import {
   SosHotlineActions,
@@ -141,12 +141,10 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
     this.translate('PAGES.SOS_HOTLINE.ALERT.YES', 'yes');
     this.translate('PAGES.SOS_HOTLINE.ALERT.NO', 'no');
     // The stored copy (or the default) shows as soon as the store answers; the API's answer replaces it.
-    void loadIconConfig({
-      storage: this.keyValueStore,
-      apiProvider: this.apiProvider,
-      network: this.network,
-      onFallback: (config) => this.icon_config.set(config),
-    }).then((config) => this.icon_config.set(config));
+    void showIconConfig(
+      { storage: this.keyValueStore, apiProvider: this.apiProvider, network: this.network },
+      (config) => this.icon_config.set(config),
+    );
   }
 
   ionViewWillLeave(): void {

@@ -1,3 +1,4 @@
+import { followLink } from '../common/follow-link';
 import { telUrl, type PhoneDialer } from '../facilities';
 
 /**
@@ -8,15 +9,6 @@ export class BrowserPhoneDialer implements PhoneDialer {
   constructor(private readonly doc: Document = document) {}
 
   async callNumber(number: string, _bypassAppChooser = true): Promise<void> {
-    const link = this.doc.createElement('a');
-    link.href = telUrl(number);
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    this.doc.body.appendChild(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-    }
+    followLink(this.doc, telUrl(number));
   }
 }
