@@ -118,9 +118,9 @@ export class SenderProvider {
     if (!Array.isArray(safetyCheck?.safety_check?.content?.options)) throw 'ERRORS.WRONG_SAFETY_CHECK';
     const context: SendContext = {
       position: position ?? undefined,
-      retry: option.retry,
-      deteriorated: option.deteriorated,
-      answer_id: option.answer_id,
+      retry: option?.retry,
+      deteriorated: option?.deteriorated,
+      answer_id: option?.answer_id,
       safetyCheck,
       timestamp: position?.event_timestamp || nowSeconds(),
     };
