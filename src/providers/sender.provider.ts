@@ -279,15 +279,10 @@ export class SenderProvider {
         .create({
           header: title,
           message,
-          cssClass: 'alertCustomCss',
           backdropDismiss: false,
           buttons: [
-            { text: retryText, cssClass: 'primary', handler: attempt(() => this.post(context)) },
-            {
-              text: smsText,
-              cssClass: 'secondary',
-              handler: attempt(() => this.sendSms(context).then(() => undefined)),
-            },
+            { text: retryText, handler: attempt(() => this.post(context)) },
+            { text: smsText, handler: attempt(() => this.sendSms(context).then(() => undefined)) },
           ],
         })
         .then((alert) => alert.present())
