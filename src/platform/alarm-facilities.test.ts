@@ -95,8 +95,9 @@ describe('the desktop browser on the alarm road', () => {
         } as GeolocationPosition),
       (_ok, fail) => fail({ code: 3, message: 'Timeout expired' } as GeolocationPositionError),
     ];
-    const getCurrentPosition = vi.fn((ok: PositionCallback, fail: PositionErrorCallback) =>
-      answers.shift()!(ok, fail),
+    const getCurrentPosition = vi.fn(
+      (ok: PositionCallback, fail: PositionErrorCallback, _options?: PositionOptions) =>
+        answers.shift()!(ok, fail),
     );
     const geolocation = new BrowserGeolocation({
       geolocation: { getCurrentPosition } as unknown as Geolocation,
