@@ -30,7 +30,7 @@ export function createNativeServices(platform: PlatformName): PlatformServices {
     appEvents: new InMemoryAppEvents(),
     phoneDialer: new NativePhoneDialer(),
     geolocation: new NativeGeolocation(),
-    locationAccuracy: new NativeLocationAccuracy(),
+    locationAccuracy: new NativeLocationAccuracy(platform),
     simReader: new UnavailableSimReader(),
     sms: new NativeSms(platform),
   };

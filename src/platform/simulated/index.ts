@@ -5,12 +5,9 @@ import { PopupInAppBrowser, windowPopupDeps } from '../common/popup-in-app-brows
 import { SimulatedPhone, type SimulatedPhoneControl, type SimulatedPlatform } from './control';
 import { SimulatedDeviceInfo } from './device-info';
 import { SimulatedGlobalization } from './globalization';
-import {
-  SimulatedGeolocation,
-  SimulatedLocationAccuracy,
-  SimulatedSimReader,
-  SimulatedSms,
-} from './location';
+import { SimulatedGeolocation, SimulatedLocationAccuracy } from './location';
+import { SimulatedSimReader } from './sim-reader';
+import { SimulatedSms } from './sms';
 import { SimulatedNetworkInfo } from './network';
 import { SimulatedPhoneDialer } from './phone-dialer';
 import { SimulatedPush } from './push';
