@@ -354,11 +354,14 @@ describe('SOS screen: the alarms', () => {
     await phone.context.close();
   });
 
-  it('security SOS: Cancel stops the countdown and sends nothing', async () => {
+  it('security SOS: a double tap raises one alarm; Cancel stops the countdown and sends nothing', async () => {
     const phone = await onSos();
     const { page } = phone;
-    await cell(page, 'sos_security').click();
-    await press(await dialog(page, 'tx-position-countdown'), 'Cancel');
+    await cell(page, 'sos_security').dblclick();
+    const countdown = await dialog(page, 'tx-position-countdown');
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('ion-alert.tx-position-countdown').count(), 1);
+    await press(countdown, 'Cancel');
     assert.equal(await toastText(page, 'error'), 'No position send');
     await page.waitForTimeout(5500);
     assert.deepEqual(await positionsOf('sos_security'), []);
@@ -507,9 +510,9 @@ describe('SOS screen: the alarms', () => {
     await control.fault({ method: 'POST', path: '/api/v2/positions', drop: true });
     await cell(page, 'my_position').click();
     await press(await dialog(page, 'tx-position-question'), 'Yes');
-    const retry = await dialog(page, 'alertCustomCss:not(.tx-position-question)');
+    const retry = await dialog(page, 'tx-alert-over-spinner:not(.tx-position-question)');
     await screenshot(page, 'sos-hotline-retry');
-    await press(retry, 'SMS');
+    await press(retry, 'Send by SMS');
     const [sms] = await waitFor(
       () => sentSms(page),
       (list) => list.length > 0,

@@ -144,7 +144,8 @@ export interface SosScreenState {
 }
 
 const LOG = '[SosHotlinePage]';
-const DIALOG_CLASS = 'alertCustomCss';
+// The app's class for pop-ups that open while the shared spinner shows: they stand above it.
+const DIALOG_CLASS = 'alertCustomCss tx-alert-over-spinner';
 
 /** The alarm actions of the SOS screen: the confirmation, then the feature's action by its type. */
 export class SosHotlineActions {

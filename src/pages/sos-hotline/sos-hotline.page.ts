@@ -42,6 +42,7 @@ addIcons({ 'information-circle': informationCircle });
 
 const LOG = '[SosHotlinePage]';
 export const SAFETY_CHECK_PENDING_COLOR = '#AC0000';
+const TAP_GUARD_MS = 1000;
 
 /** The alarm home screen: one large button per alarm feature of the settings. */
 @Component({
@@ -89,6 +90,7 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
   readonly captionColor = computed(() => readableOnWhite(this.navbarBackground()));
 
   private texts: PopupTexts = emptyPopupTexts();
+  private tapGuard: ReturnType<typeof setTimeout> | null = null;
   private settingsSubscription: Subscription | null = null;
   private autoTrackingSubscription: Subscription | null = null;
   private safetyCheckSubscription: Subscription | null = null;
@@ -155,8 +157,21 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
     this.releaseSubscriptions();
   }
 
+  /**
+   * A tap on a button. Until its action has settled, at most `TAP_GUARD_MS`, another tap is the same
+   * gesture (a double tap, or a tap before the pop-up or the spinner is up) and would raise the alarm
+   * twice: it is dropped.
+   */
   action(featureKey: string, withPopup: boolean): void {
-    void this.actions.action(featureKey, withPopup);
+    if (this.tapGuard) return;
+    const guard = setTimeout(() => this.releaseTap(guard), TAP_GUARD_MS);
+    this.tapGuard = guard;
+    void this.actions.action(featureKey, withPopup).finally(() => this.releaseTap(guard));
+  }
+
+  private releaseTap(guard: ReturnType<typeof setTimeout>): void {
+    clearTimeout(guard);
+    if (this.tapGuard === guard) this.tapGuard = null;
   }
 
   openInformationPage(): void {
