@@ -76,6 +76,18 @@ async function cellImage(page: Page, key: string): Promise<string> {
   return (await cell(page, key).locator('img').getAttribute('src')) ?? '';
 }
 
+/** What axe finds wrong in the element: contrast, names of buttons and pictures. */
+async function axeViolations(page: Page, selector: string): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  return page.evaluate(async (scope) => {
+    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
+    const result = (await axe.run(document.querySelector(scope) as Element, {
+      runOnly: ['color-contrast', 'button-name', 'image-alt', 'svg-img-alt', 'aria-allowed-attr'],
+    })) as { violations: Array<{ id: string; nodes: unknown[] }> };
+    return result.violations.map((v) => `${v.id} (${v.nodes.length})`);
+  }, selector);
+}
+
 /** Waits until no spinner or page transition covers the screen. */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -248,15 +260,7 @@ describe('SOS screen: the buttons', () => {
     assert.equal(await cell(page, 'auto_tracking').locator('.tx-drawing').getAttribute('fill'), '#6F797C');
     assert.equal(await cell(page, 'safety_check').locator('.tx-drawing').getAttribute('fill'), '#6F797C');
 
-    await page.addScriptTag({ path: AXE });
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
-      const result = (await axe.run(
-        document.querySelector('ion-router-outlet > tx-page-sos-hotline') as Element,
-        { runOnly: ['color-contrast', 'button-name', 'image-alt', 'svg-img-alt', 'aria-allowed-attr'] },
-      )) as { violations: Array<{ id: string; nodes: unknown[] }> };
-      return result.violations.map((v) => `${v.id} (${v.nodes.length})`);
-    });
+    const violations = await axeViolations(page, 'ion-router-outlet > tx-page-sos-hotline');
     assert.deepEqual(violations, []);
 
     for (const [width, height] of [
@@ -676,6 +680,7 @@ describe('information screen', () => {
       '#6F797C',
     );
     await screenshot(page, 'information');
+    assert.deepEqual(await axeViolations(page, 'ion-router-outlet > tx-page-information'), []);
     await page.setViewportSize({ width: 360, height: 640 });
     await screenshot(page, 'information-360x640');
     await info.locator('.tx-back-to-sos').click();

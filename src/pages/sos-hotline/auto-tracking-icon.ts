@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
-/** The grey of a drawing that shows no particular state. */
-export const NEUTRAL_ICON_COLOR = '#6F797C';
-/** The corner marks that frame every drawn button. */
-export const CORNER_MARK_COLOR = '#1BA1E7';
+import { CORNER_MARK_COLOR, NEUTRAL_ICON_COLOR } from './icon-config';
+
+export { CORNER_MARK_COLOR, NEUTRAL_ICON_COLOR };
 /** A drawing fills the box its button gives it. */
 export const DRAWING_STYLES = `
   :host {

@@ -1,8 +1,11 @@
+import type { SafetyCheckStatus } from '../../providers/api.models';
+import { AutoTrackingStatus } from '../../providers/auto-tracking.provider';
 import {
   autoTrackingDrawing,
   featureImage,
   hasExplanation,
   isFeatureKey,
+  NEUTRAL_ICON_COLOR,
   type FeatureKey,
   type IconConfig,
 } from './icon-config';
@@ -89,6 +92,33 @@ export function showInformationButton(
     !!config &&
     Object.keys(features).some((key) => isFeatureKey(key) && hasExplanation(config, key))
   );
+}
+
+interface TrackingOptions {
+  auto_tracking?: {
+    content?: { options?: Array<{ id?: number; label?: string; color?: { background?: string } } | null> };
+  };
+}
+
+/**
+ * The auto-tracking drawing's colour for a tracking status: that of the first option whose id is the
+ * status, else grey; and the running mode's label (none when tracking is off).
+ */
+export function autoTrackingLook(
+  features: TrackingOptions | null | undefined,
+  status: number,
+): { color: string; mode: string } {
+  const options = features?.auto_tracking?.content?.options;
+  const option = Array.isArray(options) ? options.find((o) => o?.id === status) : undefined;
+  return {
+    color: option?.color?.background || NEUTRAL_ICON_COLOR,
+    mode: status !== AutoTrackingStatus.NONE && option?.label ? option.label : '',
+  };
+}
+
+/** A question waits while the check is in progress and not answered yet. */
+export function isSafetyCheckPending(status: SafetyCheckStatus | null | undefined): boolean {
+  return status?.inProgress === true && status.alreadyAnswered !== true;
 }
 
 /** WCAG relative luminance of a "#rgb" or "#rrggbb" colour; null for anything else. */

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../app/constants';
 import { MemoryStore, deferred } from '../../testing/fakes';
 import { DefaultIconConfig } from './default-icon-config';
-import { featureCells, informationRows, readableOnWhite, showInformationButton } from './feature-cells';
+import {
+  autoTrackingLook,
+  featureCells,
+  informationRows,
+  isSafetyCheckPending,
+  readableOnWhite,
+  showInformationButton,
+} from './feature-cells';
 import type { IconConfig } from './icon-config';
 import { loadIconConfig } from './load-icon-config';
 
@@ -176,5 +183,39 @@ describe('buttons and information rows', () => {
     [null, '#1F2933'],
   ])('captions on white take %s as %s', (color, expected) => {
     expect(readableOnWhite(color)).toBe(expected);
+  });
+});
+
+describe('state colours', () => {
+  const tracking = (options: unknown) => ({ auto_tracking: { content: { options } } }) as never;
+  const options = [
+    { id: 2, label: 'Normal mode', color: { background: '#16AE00' } },
+    { id: 2, label: 'Second', color: { background: '#000000' } },
+    { id: 1, label: 'Critical mode' },
+  ];
+
+  it.each([
+    ['NORMAL with its option', tracking(options), 2, { color: '#16AE00', mode: 'Normal mode' }],
+    ['an option without colour', tracking(options), 1, { color: '#6F797C', mode: 'Critical mode' }],
+    ['NONE without its option', tracking(options), 3, { color: '#6F797C', mode: '' }],
+    [
+      'NONE with a coloured option',
+      tracking([{ id: 3, label: 'Stop', color: { background: '#123456' } }]),
+      3,
+      { color: '#123456', mode: '' },
+    ],
+    ['no options', tracking(undefined), 2, { color: '#6F797C', mode: '' }],
+    ['no auto-tracking feature', {}, 2, { color: '#6F797C', mode: '' }],
+  ])('auto tracking: %s', (_, features, status, look) => {
+    expect(autoTrackingLook(features, status)).toEqual(look);
+  });
+
+  it.each([
+    [{ inProgress: true, alreadyAnswered: false }, true],
+    [{ inProgress: true, alreadyAnswered: true }, false],
+    [{ inProgress: false, alreadyAnswered: false }, false],
+    [null, false],
+  ])('safety check %j is pending: %s', (status, pending) => {
+    expect(isSafetyCheckPending(status)).toBe(pending);
   });
 });

@@ -47,6 +47,11 @@ export interface IconConfig {
   [field: string]: unknown;
 }
 
+/** The grey of a drawing that shows no particular state. */
+export const NEUTRAL_ICON_COLOR = '#6F797C';
+/** The corner marks that frame every drawn button. */
+export const CORNER_MARK_COLOR = '#1BA1E7';
+
 /** The two image values that draw the auto-tracking icon instead of loading an image. */
 export const AUTO_TRACKING_IMAGE = 'assets/imgs/auto_tracking.png';
 export const AUTO_TRACKING_DOWN_IMAGE = 'assets/imgs/auto_tracking_down.png';

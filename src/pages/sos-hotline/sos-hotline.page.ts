@@ -17,7 +17,7 @@ import { DEVICE_INFO, KEY_VALUE_STORE, PHONE_DIALER } from '../../app/tokens';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
 import type { SafetyCheckStatus } from '../../providers/api.models';
 import { ApiProvider } from '../../providers/api.provider';
-import { AutoTrackingProvider, AutoTrackingStatus } from '../../providers/auto-tracking.provider';
+import { AutoTrackingProvider, type AutoTrackingStatus } from '../../providers/auto-tracking.provider';
 import { LoadingProvider } from '../../providers/loading.provider';
 import { NetworkProvider } from '../../providers/network.provider';
 import { PositionProvider } from '../../providers/position.provider';
@@ -25,7 +25,14 @@ import { SenderProvider } from '../../providers/sender.provider';
 import type { Settings } from '../../providers/settings.models';
 import { AbstractConnectedPage } from '../page-base';
 import { AutoTrackingIcon, NEUTRAL_ICON_COLOR } from './auto-tracking-icon';
-import { featureCells, readableOnWhite, showInformationButton, type FeatureCell } from './feature-cells';
+import {
+  autoTrackingLook,
+  featureCells,
+  isSafetyCheckPending,
+  readableOnWhite,
+  showInformationButton,
+  type FeatureCell,
+} from './feature-cells';
 import type { IconConfig } from './icon-config';
 import { showIconConfig } from './load-icon-config';
 import { SafetyCheckShieldComponent } from './safety-check-shield';
@@ -185,14 +192,13 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
   }
 
   setAutoTrackingColor(status: AutoTrackingStatus): void {
-    const options = this.features()?.['auto_tracking']?.content?.options;
-    const option = Array.isArray(options) ? options.find((o) => o?.id === status) : undefined;
-    this.autoTrackingColor.set(option?.color?.background || NEUTRAL_ICON_COLOR);
-    this.autoTrackingMode.set(status !== AutoTrackingStatus.NONE && option?.label ? option.label : '');
+    const { color, mode } = autoTrackingLook(this.features(), status);
+    this.autoTrackingColor.set(color);
+    this.autoTrackingMode.set(mode);
   }
 
   setSafetyCheckColor(status: SafetyCheckStatus | null | undefined): void {
-    const pending = status?.inProgress === true && status.alreadyAnswered !== true;
+    const pending = isSafetyCheckPending(status);
     this.safetyCheckPending.set(pending);
     this.safetyCheckColor.set(pending ? SAFETY_CHECK_PENDING_COLOR : NEUTRAL_ICON_COLOR);
   }
