@@ -685,6 +685,13 @@ describe('information screen', () => {
     await screenshot(page, 'information-360x640');
     await info.locator('.tx-back-to-sos').click();
     await page.waitForURL(SOS_SCREEN);
+    await settle(page);
+    // The side menu's entry opens it too.
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
+    await page.locator('ion-menu .tx-menu-row[data-menu-key="information"]').click();
+    await page.waitForURL(/\/information$/);
+    await info.locator('.tx-information-row').first().waitFor();
     await phone.context.close();
   });
 
