@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import {
   TestControl,
   appUrl,
@@ -174,10 +174,10 @@ const dropStoreKeys = (page: Page, keys: string[]) => editStore(page, keys);
 /** A text under the key that the app cannot read back as JSON. */
 const corruptStoreKey = (page: Page, key: string) => editStore(page, [], { [key]: '{not json' });
 
-/** No data connection from the next load on: the phone says so and the API cannot be reached. */
-async function goOffline(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => Object.defineProperty(navigator, 'onLine', { get: () => false }));
-  await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+async function menuRow(page: Page, key: string): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
+  await page.locator(`ion-menu .tx-menu-row[data-menu-key="${key}"]`).click();
 }
 
 type Features = Record<string, Record<string, unknown>>;
@@ -558,22 +558,35 @@ describe('SOS screen offline', () => {
     await phone.context.close();
   });
 
-  it('on a phone whose alarm has no SMS mode: the offline warning, then the error', async () => {
-    const phone = await onSos({ phone: 'ios' });
-    const { page } = phone;
-    await reopenWithFeatures(phone, immediateSecuritySos);
-    await page.evaluate(() => window.tivexaPhone?.setConnection('none'));
-    await cell(page, 'sos_security').click();
-    const warning = await dialog(page, 'tx-deprecated-alert');
-    assert.match((await warning.locator('.alert-message').textContent()) ?? '', /tap Send in Messages/);
-    await press(warning, 'Confirm');
-    assert.equal(
-      await toastText(page, 'error'),
-      'An error occurred while sending your location - Please check your connection',
-    );
-    assert.deepEqual(await sentSms(page), []);
-    await phone.context.close();
-  });
+  const withoutSms: Array<{ name: string; phone: 'ios' | 'none'; message: RegExp }> = [
+    { name: 'on an iPhone, where this alarm has no SMS mode', phone: 'ios', message: /tap Send in Messages/ },
+    { name: 'in a desktop browser, which never sends SMS', phone: 'none', message: /Standard SMS charges/ },
+  ];
+  for (const { name, phone: platform, message } of withoutSms) {
+    it(name + ': the offline warning, then the error', async () => {
+      const phone = await onSos({ phone: platform });
+      const { page, context } = phone;
+      await reopenWithFeatures(phone, immediateSecuritySos);
+      if (platform === 'ios') {
+        await page.evaluate(() => window.tivexaPhone?.setConnection('none'));
+      } else {
+        await context.grantPermissions(['geolocation']);
+        await context.setGeolocation(HERE);
+        await context.setOffline(true);
+      }
+      await cell(page, 'sos_security').click();
+      const warning = await dialog(page, 'tx-deprecated-alert');
+      assert.match((await warning.locator('.alert-message').textContent()) ?? '', message);
+      await press(warning, 'Confirm');
+      assert.equal(
+        await toastText(page, 'error'),
+        'An error occurred while sending your location - Please check your connection',
+      );
+      if (platform === 'ios') assert.deepEqual(await sentSms(page), []);
+      assert.deepEqual(await positionsOf('sos_security'), []);
+      await phone.context.close();
+    });
+  }
 });
 
 describe('SOS screen: the icon configuration', () => {
@@ -632,15 +645,21 @@ describe('SOS screen: the icon configuration', () => {
     },
   ];
   for (const { name, prepare, hotline } of offlineCases) {
-    it(name + ', shown at once', async () => {
+    it(name + ', shown at once and nothing asked', async () => {
       const phone = await onSos();
-      const { page, context } = phone;
+      const { page } = phone;
       await prepare(page);
-      await goOffline(context);
-      await page.reload();
+      await page.evaluate(() => window.tivexaPhone?.setConnection('none'));
+      const asked = (await control.requests('/api/v2/vx_config')).length;
+      // A new SOS screen, offline: through the side menu's information entry and back.
+      await menuRow(page, 'information');
+      await page.waitForURL(/\/information$/);
+      await settle(page);
+      await menuRow(page, 'sos_hotline');
       await page.waitForURL(SOS_SCREEN);
       await cell(page, 'hotline').waitFor({ timeout: 2500 });
       assert.match(await cellImage(page, 'hotline'), hotline);
+      assert.equal((await control.requests('/api/v2/vx_config')).length, asked);
       await phone.context.close();
     });
   }
@@ -687,9 +706,7 @@ describe('information screen', () => {
     await page.waitForURL(SOS_SCREEN);
     await settle(page);
     // The side menu's entry opens it too.
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
-    await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
-    await page.locator('ion-menu .tx-menu-row[data-menu-key="information"]').click();
+    await menuRow(page, 'information');
     await page.waitForURL(/\/information$/);
     await info.locator('.tx-information-row').first().waitFor();
     await phone.context.close();
