@@ -101,6 +101,26 @@ describe('loadIconConfig', () => {
     expect(t.result()).toEqual(DefaultIconConfig);
   });
 
+  it('shows the default while a slow store keeps its answer, then the stored copy', async () => {
+    const read = deferred<unknown>();
+    const shown: IconConfig[] = [];
+    const t = loadIconConfig({
+      storage: { get: () => read.promise as Promise<never>, set: async () => undefined },
+      apiProvider: { iconSettings: () => new Promise(() => undefined) },
+      network: { isConnected: () => true },
+      onFallback: (c) => shown.push(c),
+    });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toEqual([DefaultIconConfig]);
+    read.resolve(STORED);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toEqual([DefaultIconConfig, STORED]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await t).toEqual(STORED);
+  });
+
   it('takes the stored copy when the request fails before the store has answered', async () => {
     const storage = new MemoryStore();
     const read = deferred<unknown>();

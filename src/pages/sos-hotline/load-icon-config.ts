@@ -5,6 +5,8 @@ import { isIconConfig, type IconConfig } from './icon-config';
 
 /** How long the API's answer is awaited before the stored copy (or the default) decides. */
 export const ICON_CONFIG_TIMEOUT_MS = 5000;
+/** A store that has not answered by then is not waited for to show buttons: the default shows meanwhile. */
+export const ICON_CONFIG_STORE_PATIENCE_MS = 1000;
 
 export interface IconConfigSources {
   storage: Pick<KeyValueStore, 'get' | 'set'>;
@@ -33,6 +35,7 @@ export function loadIconConfig(sources: IconConfigSources): Promise<IconConfig> 
       if (decided) return;
       decided = true;
       clearTimeout(timer);
+      clearTimeout(patience);
       if (store) {
         storage.set(Constants.ICON_CONFIG_KEY, config).catch((err) => {
           console.error('An error occurred when storing icon config', err);
@@ -53,10 +56,15 @@ export function loadIconConfig(sources: IconConfigSources): Promise<IconConfig> 
         return DefaultIconConfig;
       },
     );
+    let readDone = false;
     void fallbackRead.then((config) => {
+      readDone = true;
       fallback = config;
       if (!decided) onFallback?.(config);
     });
+    const patience = setTimeout(() => {
+      if (!readDone && !decided) onFallback?.(DefaultIconConfig);
+    }, ICON_CONFIG_STORE_PATIENCE_MS);
 
     const timer = setTimeout(
       () => decide(fallback ?? DefaultIconConfig, false),
