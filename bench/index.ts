@@ -16,7 +16,7 @@ const files = [
     .sort(),
 ].filter((f) => !only || f.includes(only));
 
-// tsx runs this file as CommonJS, which has no top-level await.
+// No top-level await: tsx runs this file as CommonJS (the package has no "type": "module").
 async function runAll(): Promise<void> {
   for (const file of files) {
     console.log(`\n=== bench/${file}`);
