@@ -8,7 +8,6 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import {
-  PreloadAllModules,
   RouteReuseStrategy,
   Router,
   provideRouter,
@@ -16,6 +15,8 @@ import {
   withPreloading,
 } from '@angular/router';
 // The UI kit's per-component entries: its barrel would pull every component into the start-up files.
+// Toasts and alarm dialogs stay in them: they must show offline, whatever has been loaded.
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -40,6 +41,9 @@ import { OfflineCountriesProvider } from '../providers/offline-countries.provide
 import { OfflineCountryNotesProvider } from '../providers/offline-country-notes.provider';
 import { OfflineTrainstationsProvider } from '../providers/offline-trainstations.provider';
 import { PhoneProvider } from '../providers/phone.provider';
+import { PositionProvider } from '../providers/position.provider';
+import { SenderProvider } from '../providers/sender.provider';
+import { SmsProvider } from '../providers/sms.provider';
 import { SessionProvider } from '../providers/session.provider';
 import { SettingsProvider } from '../providers/settings.provider';
 import { TimestampProvider } from '../providers/timestamp.provider';
@@ -51,6 +55,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { buildTimeConfig, resolveAppConfig, type AppConfig } from './app-config';
 import { routes } from './app.routes';
 import { PageStack } from './page-stack';
+import { PreloadAllWhenIdle } from './idle';
 import { SPINNERS, provideUiKit } from './ui-kit';
 import { AppErrorHandler } from './error-handler';
 import * as T from './tokens';
@@ -83,7 +88,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       provideUiKit({ mode: platform.deviceInfo.isIos() ? 'ios' : 'md' }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // The start-up chain decides the first page.
-      provideRouter(routes, withPreloading(PreloadAllModules), withDisabledInitialNavigation()),
+      provideRouter(routes, withPreloading(PreloadAllWhenIdle), withDisabledInitialNavigation()),
       provideHttpClient(
         withInterceptorsFromDi(),
         withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),
@@ -108,6 +113,11 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       facility(T.EMBEDDED_BROWSER, 'inAppBrowser'),
       facility(T.SYSTEM_BROWSER, 'systemBrowser'),
       facility(T.APP_EVENTS, 'appEvents'),
+      facility(T.PHONE_DIALER, 'phoneDialer'),
+      facility(T.GEOLOCATION, 'geolocation'),
+      facility(T.LOCATION_ACCURACY, 'locationAccuracy'),
+      facility(T.SIM_READER, 'simReader'),
+      facility(T.SMS, 'sms'),
       { provide: T.FRAMEWORK_CONFIG, useValue: ionicConfig },
 
       { provide: EntryRefusals, useValue: new EntryRefusals() },
@@ -142,7 +152,17 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       service(FcmProvider, [T.DEVICE_INFO, T.PUSH, ApiProvider, T.KEY_VALUE_STORE, UserInfosProvider]),
       service(NetworkProvider, [T.NETWORK_INFO, PromptProvider, T.DEVICE_INFO]),
       service(SettingsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
-      service(PhoneProvider, []),
+      service(PhoneProvider, [T.SIM_READER, SettingsProvider, T.KEY_VALUE_STORE]),
+      service(PositionProvider, [T.GEOLOCATION, PhoneProvider, T.LOCATION_ACCURACY]),
+      service(SmsProvider, [UserInfosProvider, SettingsProvider, T.SMS, T.DEVICE_INFO, PromptProvider]),
+      service(SenderProvider, [
+        ApiProvider,
+        NetworkProvider,
+        SmsProvider,
+        T.DEVICE_INFO,
+        TranslateService,
+        AlertController,
+      ]),
       service(AutoTrackingProvider, [T.KEY_VALUE_STORE]),
       service(OfflineAirportsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
       service(OfflineAlertsProvider, [ApiProvider, T.KEY_VALUE_STORE, SettingsProvider]),

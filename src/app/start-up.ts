@@ -1,4 +1,5 @@
 import { firstValueFrom, type Observable } from 'rxjs';
+import { nextIdle } from './idle';
 import type { DeviceInfo, Keyboard, SplashScreen, StatusBar } from '../platform/facilities';
 import type { ApiProvider } from '../providers/api.provider';
 import type { SafetyCheck } from '../providers/api.models';
@@ -141,7 +142,8 @@ export class StartUp {
 
   /**
    * The caches' store reads, their refreshes and the purge of expired alerts: started once the start
-   * screen is up, so that none of them competes with it for the store and the main thread.
+   * screen is up and the main thread idle, so that none of them competes with it for the store and
+   * the main thread.
    */
   private refreshCaches(settings: Settings): void {
     const d = this.d;
@@ -167,6 +169,7 @@ export class StartUp {
         console.error('failed to go to ' + settings.start_screen + ' - ', err);
         d.promptProvider.error('ERRORS.ON_PAGE_CHANGE');
       })
+      .then(() => nextIdle())
       .finally(() => this.refreshCaches(settings));
     if (fromStore) {
       console.log('will refresh settings in background');
