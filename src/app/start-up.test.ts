@@ -90,36 +90,6 @@ describe('start-up chain', () => {
     expect(deps.splashScreen.hide).toHaveBeenCalled();
   });
 
-  it('the caches and the purge wait until the start screen is up, and run even if it failed', async () => {
-    for (const outcome of ['shown', 'failed'] as const) {
-      const { startUp, deps, caches } = setUp({ stored: async () => SETTINGS });
-      let settle!: () => void;
-      deps.navigationProvider.setRoot.mockImplementation(
-        () =>
-          new Promise<undefined>((resolve, reject) => {
-            settle = () => (outcome === 'shown' ? resolve(undefined) : reject(new Error('no page')));
-          }),
-      );
-      await startUp.run();
-      await flush();
-      const all = [
-        caches.airports.refreshReferential,
-        caches.countries.refreshReferential,
-        caches.trainstations.refreshReferential,
-        caches.alerts.clearExpiredAlerts,
-        caches.alerts.refreshReferential,
-      ];
-      for (const fn of all) expect(fn).not.toHaveBeenCalled();
-      settle();
-      await flush();
-      for (const fn of all) expect(fn).toHaveBeenCalledTimes(1);
-      // The purge runs before the alerts are refreshed.
-      expect(caches.alerts.clearExpiredAlerts.mock.invocationCallOrder[0]).toBeLessThan(
-        caches.alerts.refreshReferential.mock.invocationCallOrder[0],
-      );
-    }
-  });
-
   it('an expired token is refreshed by the session test, then the settings come from the API', async () => {
     const { startUp, deps } = setUp();
     await startUp.run();

@@ -1,5 +1,4 @@
 import { firstValueFrom, type Observable } from 'rxjs';
-import { nextIdle } from './idle';
 import type { DeviceInfo, Keyboard, SplashScreen, StatusBar } from '../platform/facilities';
 import type { ApiProvider } from '../providers/api.provider';
 import type { SafetyCheck } from '../providers/api.models';
@@ -107,6 +106,10 @@ export class StartUp {
       console.error('error stopping background service and/or restarting it foreground', err);
       d.promptProvider.error(err);
     });
+    logged(d.caches.airports.refreshReferential(), 'successfully refreshed Airports');
+    logged(d.caches.countries.refreshReferential(), 'successfully refreshed Countries');
+    logged(d.caches.trainstations.refreshReferential(), 'successfully refreshed Trainstations');
+    logged(d.caches.alerts.clearExpiredAlerts(), 'successfully cleared expired alerts');
 
     try {
       const stored = await d.settingsProvider.getSettings(true);
@@ -140,37 +143,20 @@ export class StartUp {
     await this.hideSplash();
   }
 
-  /**
-   * The caches' store reads, their refreshes and the purge of expired alerts: started once the start
-   * screen is up and the main thread idle, so that none of them competes with it for the store and
-   * the main thread.
-   */
-  private refreshCaches(settings: Settings): void {
+  private settingsReady(settings: Settings, fromStore: boolean): void {
     const d = this.d;
-    logged(d.caches.airports.refreshReferential(), 'successfully refreshed Airports');
-    logged(d.caches.countries.refreshReferential(), 'successfully refreshed Countries');
-    logged(d.caches.trainstations.refreshReferential(), 'successfully refreshed Trainstations');
-    logged(d.caches.alerts.clearExpiredAlerts(), 'successfully cleared expired alerts');
     if (settings.global?.countrynotes)
       logged(d.caches.countryNotes.refreshReferential(), 'successfully refreshed CountryNotes');
     if (settings.global?.alerts)
       logged(d.caches.alerts.refreshReferential(), 'successfully refreshed alerts');
-  }
-
-  private settingsReady(settings: Settings, fromStore: boolean): void {
-    const d = this.d;
     console.log(
       (fromStore ? 'settings found in local storage' : 'settings retreived from API') + ' => START SCREEN:',
       settings.start_screen,
     );
-    d.navigationProvider
-      .setRoot(settings.start_screen)
-      .catch((err) => {
-        console.error('failed to go to ' + settings.start_screen + ' - ', err);
-        d.promptProvider.error('ERRORS.ON_PAGE_CHANGE');
-      })
-      .then(() => nextIdle())
-      .finally(() => this.refreshCaches(settings));
+    d.navigationProvider.setRoot(settings.start_screen).catch((err) => {
+      console.error('failed to go to ' + settings.start_screen + ' - ', err);
+      d.promptProvider.error('ERRORS.ON_PAGE_CHANGE');
+    });
     if (fromStore) {
       console.log('will refresh settings in background');
       d.settingsProvider.refresh().catch(() => undefined);
