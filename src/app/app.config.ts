@@ -99,6 +99,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       { provide: T.VERSION, useValue: env.version },
       { provide: T.PLATFORM_SERVICES, useValue: platform },
       facility(T.KEY_VALUE_STORE, 'keyValueStore'),
+      facility(T.BACKGROUND_LOCATION, 'backgroundLocation'),
       facility(T.DEVICE_INFO, 'deviceInfo'),
       facility(T.NETWORK_INFO, 'network'),
       facility(T.GLOBALIZATION, 'globalization'),

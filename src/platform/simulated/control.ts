@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 
-import type { ConnectionType, PushMessage } from '../facilities';
+import type { BackgroundLocationConfig, ConnectionType, PushMessage } from '../facilities';
 
 export type SimulatedPlatform = 'android' | 'ios';
 
@@ -15,6 +15,11 @@ export type SimulatedPermission = 'push' | 'location' | 'sms' | 'sim' | (string 
  */
 export interface SimulatedPhoneControl {
   readonly platform: SimulatedPlatform;
+  /**
+   * The background-location service: whether it runs, its configuration, and the positions waiting
+   * for a second post. Its permission is "background-location" (granted unless set otherwise).
+   */
+  readonly backgroundLocation: SimulatedBackgroundState;
 
   /** Delivers a notification to the app, as the push service would. */
   deliverPush(message: PushMessage): void;
@@ -46,6 +51,12 @@ export interface SimulatedPhoneControl {
   readonly pushInitialized: boolean;
 }
 
+export interface SimulatedBackgroundState {
+  running: boolean;
+  config: BackgroundLocationConfig | null;
+  pendingPositions: number;
+}
+
 declare global {
   interface Window {
     tivexaPhone?: SimulatedPhoneControl;
@@ -59,6 +70,12 @@ declare global {
 export class SimulatedPhone {
   readonly pause$ = new Subject<void>();
   readonly resume$ = new Subject<void>();
+  /** Set by the background-location facility. */
+  backgroundState: () => SimulatedBackgroundState = () => ({
+    running: false,
+    config: null,
+    pendingPositions: 0,
+  });
 
   private readonly permissions = new Map<string, PermissionState>([['push', 'granted']]);
 
@@ -98,6 +115,9 @@ export class SimulatedPhone {
 function createControl(phone: SimulatedPhone): SimulatedPhoneControl {
   return {
     platform: phone.platform,
+    get backgroundLocation() {
+      return phone.backgroundState();
+    },
     deliverPush: (message) => phone.pushDelivery$.next(message),
     setRegistrationToken: (token) => {
       phone.registrationToken = token;
