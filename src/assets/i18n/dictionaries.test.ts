@@ -10,11 +10,11 @@ const I18N_DIR = fileURLToPath(new URL('./', import.meta.url));
 
 const GROUP_COUNTS: Record<string, number> = {
   LANGUAGES: 2,
-  DEPRECATED: 3,
+  DEPRECATED: 4,
   PAGES: 110,
   BUTTONS: 5,
   LOADING: 1,
-  ERRORS: 60,
+  ERRORS: 62,
   BACKGROUND_GEOLOCATION_NOTIFICATION: 2,
   HTTP_ERRORS: 8,
   POPUP: 11,
@@ -128,8 +128,8 @@ describe('translation dictionaries', () => {
     expect({ onlyEn, onlyFr }).toEqual({ onlyEn: [], onlyFr: [] });
   });
 
-  it.each(Object.entries(dictionaries))('%s has 248 keys in the expected groups', (_language, dictionary) => {
-    expect(dictionary.size).toBe(248);
+  it.each(Object.entries(dictionaries))('%s has 251 keys in the expected groups', (_language, dictionary) => {
+    expect(dictionary.size).toBe(251);
     const counts: Record<string, number> = {};
     for (const key of dictionary.keys()) {
       const group = key.split('.')[0];

@@ -5,6 +5,9 @@ import { IdbKeyValueStore } from '../common/key-value-store';
 import { PopupInAppBrowser, windowPopupDeps } from '../common/popup-in-app-browser';
 import { BrowserDeviceInfo } from './device-info';
 import { BrowserGlobalization } from './globalization';
+import { BrowserGeolocation, BrowserLocationAccuracy } from './location';
+import { BrowserSms } from './sms';
+import { UnavailableSimReader } from '../common/sim-reader';
 import { BrowserNetworkInfo } from './network';
 import { BrowserPush } from './push';
 import { BrowserKeyboard, BrowserSplashScreen, BrowserStatusBar, BrowserSystemBrowser } from './shell';
@@ -25,5 +28,9 @@ export function createBrowserServices(win: Window = window): PlatformServices {
     inAppBrowser: new PopupInAppBrowser(windowPopupDeps(win)),
     systemBrowser: new BrowserSystemBrowser(win),
     appEvents: new InMemoryAppEvents(),
+    geolocation: new BrowserGeolocation(win.navigator),
+    locationAccuracy: new BrowserLocationAccuracy(),
+    simReader: new UnavailableSimReader(),
+    sms: new BrowserSms(win.document),
   };
 }

@@ -5,6 +5,9 @@ import { createNativeBackgroundLocation } from './background-location';
 import { NativeDeviceInfo } from './device-info';
 import { NativeGlobalization } from './globalization';
 import { NativeInAppBrowser } from './in-app-browser';
+import { NativeGeolocation, NativeLocationAccuracy } from './location';
+import { NativeSms } from './sms';
+import { UnavailableSimReader } from '../common/sim-reader';
 import { NativeNetworkInfo } from './network';
 import { NativePush } from './push';
 import { NativeKeyboard, NativeSplashScreen, NativeStatusBar } from './shell';
@@ -26,5 +29,9 @@ export function createNativeServices(platform: PlatformName): PlatformServices {
     inAppBrowser: new NativeInAppBrowser(),
     systemBrowser: new NativeSystemBrowser(),
     appEvents: new InMemoryAppEvents(),
+    geolocation: new NativeGeolocation(),
+    locationAccuracy: new NativeLocationAccuracy(),
+    simReader: new UnavailableSimReader(),
+    sms: new NativeSms(platform),
   };
 }

@@ -6,6 +6,12 @@ import { SimulatedPhone, type SimulatedPhoneControl, type SimulatedPlatform } fr
 import { createSimulatedBackgroundLocation } from './background-location';
 import { SimulatedDeviceInfo } from './device-info';
 import { SimulatedGlobalization } from './globalization';
+import {
+  SimulatedGeolocation,
+  SimulatedLocationAccuracy,
+  SimulatedSimReader,
+  SimulatedSms,
+} from './location';
 import { SimulatedNetworkInfo } from './network';
 import { SimulatedPush } from './push';
 import {
@@ -14,8 +20,6 @@ import {
   SimulatedStatusBar,
   SimulatedSystemBrowser,
 } from './shell';
-
-const SIMULATED_BACKGROUND_COORDS = { latitude: 48.8566, longitude: 2.3522, altitude: 35, speed: 0, accuracy: 12 };
 
 export interface SimulatedServices extends PlatformServices {
   readonly phone: SimulatedPhoneControl;
@@ -28,7 +32,7 @@ export function createSimulatedServices(
 ): SimulatedServices {
   const phone = new SimulatedPhone(platform);
   const popupDeps = windowPopupDeps(win);
-  const backgroundLocation = createSimulatedBackgroundLocation(phone, () => SIMULATED_BACKGROUND_COORDS);
+  const backgroundLocation = createSimulatedBackgroundLocation(phone, () => phone.coords);
   phone.backgroundState = () => ({
     running: backgroundLocation.isRunning,
     config: backgroundLocation.currentConfig,
@@ -52,6 +56,10 @@ export function createSimulatedServices(
     }),
     systemBrowser: new SimulatedSystemBrowser(phone, win),
     appEvents: new InMemoryAppEvents(),
+    geolocation: new SimulatedGeolocation(phone),
+    locationAccuracy: new SimulatedLocationAccuracy(phone),
+    simReader: new SimulatedSimReader(phone),
+    sms: new SimulatedSms(phone),
   };
   win.tivexaPhone = phone.control;
   return services;
