@@ -8,6 +8,7 @@ import type {
 import type { AppConfig } from '../app/app-config';
 import { Constants } from '../app/constants';
 import type { ColorPair, Position } from './api.models';
+import type { AlertFacility, DeterioratedConfig, RetryConfig } from './sender.provider';
 import type { Translator } from './translator';
 import type { UserId } from './user-infos.provider';
 
@@ -17,10 +18,6 @@ export enum AutoTrackingStatus {
   NORMAL = 2,
   NONE = 3,
 }
-
-/** The retry and SMS records of a mode, handed to the sender as they come. */
-export type TrackingRetry = Record<string, unknown> & { duration?: number; frequency?: number };
-export type TrackingDeteriorated = Record<string, unknown>;
 
 /** One tracking mode, as the settings offer it; `frequency` and `duration` count seconds. */
 export interface AutoTrackingOption {
@@ -33,8 +30,8 @@ export interface AutoTrackingOption {
   frequency?: number;
   /** Seconds of tracking from `startTimestamp`; below 0: no end; 0 or absent: never valid. */
   duration?: number;
-  retry?: TrackingRetry | null;
-  deteriorated?: TrackingDeteriorated | null;
+  retry?: RetryConfig | null;
+  deteriorated?: DeterioratedConfig | null;
   /** Unix seconds when the mode was chosen; set by the app. */
   startTimestamp?: number;
 }
@@ -61,7 +58,11 @@ export interface BackgroundTrackingConfig extends BackgroundLocationConfig {
 
 /** What the service uses of its neighbours (the alarm road, identity, phone numbers, language). */
 export interface TrackingSender {
-  position(position: Position, retry?: unknown, deteriorated?: unknown): Promise<unknown>;
+  position(
+    position: Position,
+    retry?: RetryConfig | null,
+    deteriorated?: DeterioratedConfig | null,
+  ): Promise<unknown>;
   EndAutoTracking(position: Position): Promise<unknown>;
 }
 export interface TrackingPositions {
@@ -82,16 +83,6 @@ export interface TrackingPrompt {
 export interface TrackingLanguage {
   resolveAppLanguage(): Promise<string>;
 }
-export interface TrackingDialogs {
-  create(options: {
-    header?: string;
-    message?: string;
-    cssClass?: string;
-    backdropDismiss?: boolean;
-    buttons: { text: string; role?: string; cssClass?: string; handler?: () => void | boolean }[];
-  }): Promise<{ present(): Promise<void> }>;
-}
-
 export const NO_ACTIVE_MODE = 'no active auto-tracking mode found';
 /** The background-permission pop-up follows the choice of a mode by this many ms. */
 export const PERMISSION_POPUP_DELAY = 1000;
@@ -144,7 +135,7 @@ export class AutoTrackingProvider {
     private readonly languageProvider: TrackingLanguage,
     private readonly keyValueStore: KeyValueStore,
     private readonly translator: Pick<Translator, 'get'>,
-    private readonly dialogs: TrackingDialogs,
+    private readonly dialogs: AlertFacility,
     private readonly backgroundLocation: BackgroundLocation,
     private readonly config: Pick<AppConfig, 'api'>,
   ) {
