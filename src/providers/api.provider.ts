@@ -137,13 +137,13 @@ export class ApiProvider {
     return answer;
   }
 
-  answerSafetyCheck(
+  /** The status turns to answered only once the server has taken the answer: a failed post leaves it pending. */
+  async answerSafetyCheck(
     safetyCheck: SafetyCheck,
     answerId: Id,
     position: Position | null | undefined,
     eventTimestamp: number,
   ): Promise<unknown> {
-    this.safetyCheckStatus.next({ inProgress: true, alreadyAnswered: true });
     const record: SafetyCheckAnswerRequest = {
       safety_check_question_id: safetyCheck.safety_check.content.safety_check_question_id,
       answer_id: answerId,
@@ -153,7 +153,14 @@ export class ApiProvider {
       event_timestamp: eventTimestamp,
     };
     console.log('request body : ' + ownFields(record));
-    return this.http.post(this.url('/safety_check'), record);
+    const answer = await this.http.post(this.url('/safety_check'), record);
+    this.markSafetyCheckAnswered();
+    return answer;
+  }
+
+  /** An answer was delivered (posted, or handed to the SMS): the SOS screen shows no pending check. */
+  markSafetyCheckAnswered(): void {
+    this.safetyCheckStatus.next({ inProgress: true, alreadyAnswered: true });
   }
 
   changePassword(password: string, userId: Id): Promise<unknown> {

@@ -85,12 +85,10 @@ function setup(opts: { stored?: unknown; failingActualNumber?: boolean } = {}) {
     }),
   };
   const positionProvider = {
-    getCurrentPosition: vi.fn(
-      async (cause: string): Promise<Position> => ({
-        event_timestamp: Date.now() / 1000,
-        location: { latitude: 1, longitude: 2, cause, type: 'GPS' },
-      }),
-    ),
+    getCurrentPosition: vi.fn(async (cause: string): Promise<Position> => ({
+      event_timestamp: Date.now() / 1000,
+      location: { latitude: 1, longitude: 2, cause, type: 'GPS' },
+    })),
     requestLocationAccuracy: vi.fn(async () => undefined),
   };
   const prompt = { error: vi.fn() };
@@ -154,7 +152,11 @@ describe('AutoTrackingProvider', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['duration below 0 (no end), ten years later', { ...critical, duration: -1, startTimestamp: T0 - 3e8 }, true],
+    [
+      'duration below 0 (no end), ten years later',
+      { ...critical, duration: -1, startTimestamp: T0 - 3e8 },
+      true,
+    ],
     ['duration 0', { ...critical, duration: 0, startTimestamp: T0 }, 'expired timestamp'],
     ['no duration', { ...critical, duration: undefined, startTimestamp: T0 }, 'expired timestamp'],
     ['one second before its end', { ...critical, duration: 60, startTimestamp: T0 - 59 }, true],
@@ -205,7 +207,11 @@ describe('AutoTrackingProvider', () => {
     expect(tracking.getStatusValue()).toBe(AutoTrackingStatus.CRITICAL);
     expect(t.store.peek(KEY)).toMatchObject({ id: 1, startTimestamp: T0 });
     expect(t.positions).toEqual(['auto_tracking_1']);
-    expect(t.sender.position).toHaveBeenLastCalledWith(expect.anything(), critical.retry, critical.deteriorated);
+    expect(t.sender.position).toHaveBeenLastCalledWith(
+      expect.anything(),
+      critical.retry,
+      critical.deteriorated,
+    );
     await vi.advanceTimersByTimeAsync(59_999);
     expect(t.positions).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -317,7 +323,10 @@ describe('AutoTrackingProvider', () => {
     t.source.fix();
     await settle();
     expect(t.posts).toHaveLength(1);
-    expect(t.posts[0].body).toMatchObject({ 'location.latitude': 48.85, 'location.cause': 'auto_tracking_1' });
+    expect(t.posts[0].body).toMatchObject({
+      'location.latitude': 48.85,
+      'location.cause': 'auto_tracking_1',
+    });
     expect(t.posts[0].headers).toMatchObject({ Authorization: 'Bearer token-1' });
 
     t.resume();
@@ -410,7 +419,11 @@ describe('AutoTrackingProvider', () => {
   });
 
   it('a service left running by an earlier run is stopped at creation when no valid mode is held', async () => {
-    for (const stored of [undefined, { ...critical, startTimestamp: T0 - 7200 }, { id: 3, startTimestamp: T0 }]) {
+    for (const stored of [
+      undefined,
+      { ...critical, startTimestamp: T0 - 7200 },
+      { id: 3, startTimestamp: T0 },
+    ]) {
       const t = setup({ stored });
       await t.service.configure({ url: BASE + '/positions', postTemplate: {}, interval: 1000 });
       await t.service.start();
