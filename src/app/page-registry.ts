@@ -22,7 +22,9 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   page('alerts-list-by-country'),
   page('alerts-list-countries'),
   page('alerts-list-dates'),
-  page('auto-tracking'),
+  page('auto-tracking', () =>
+    import('../pages/auto-tracking/auto-tracking.page').then((m) => m.AutoTrackingPage),
+  ),
   page('countries-list'),
   page('country-advices'),
   page('country-details'),
@@ -37,7 +39,9 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
       (m) => m.GenericHtmlContainerPage,
     ),
   ),
-  page('safety-check'),
+  page('safety-check', () =>
+    import('../pages/safety-check/safety-check.page').then((m) => m.SafetyCheckPage),
+  ),
   page('information'),
   page('sos-hotline'),
   page('sso-webview', () => import('../pages/sso-webview/sso-webview.page').then((m) => m.SsoWebviewPage)),

@@ -306,7 +306,10 @@ export class AutoTrackingProvider {
     await this.runBackgroundService(record, current);
   }
 
-  private async runBackgroundService(record: BackgroundTrackingConfig, current: () => boolean): Promise<void> {
+  private async runBackgroundService(
+    record: BackgroundTrackingConfig,
+    current: () => boolean,
+  ): Promise<void> {
     const service = this.backgroundLocation;
     await service.configure(structuredClone(record));
     if (!current()) return;

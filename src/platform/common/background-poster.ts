@@ -275,7 +275,10 @@ export class PostingBackgroundLocation implements BackgroundLocation {
     }
   }
 
-  private emit<E extends BackgroundLocationEvent>(event: E, ...args: Parameters<BackgroundLocationEvents[E]>): void {
+  private emit<E extends BackgroundLocationEvent>(
+    event: E,
+    ...args: Parameters<BackgroundLocationEvents[E]>
+  ): void {
     for (const handler of [...this.listeners[event]]) {
       try {
         (handler as (...a: unknown[]) => void)(...args);

@@ -12,7 +12,13 @@ import type { SimulatedPhone } from './control';
 export const BACKGROUND_PERMISSION = 'background-location';
 
 export interface SimulatedCoordsSource {
-  (): { latitude: number; longitude: number; altitude?: number | null; speed?: number | null; accuracy?: number } | null;
+  (): {
+    latitude: number;
+    longitude: number;
+    altitude?: number | null;
+    speed?: number | null;
+    accuracy?: number;
+  } | null;
 }
 
 /**
@@ -75,6 +81,7 @@ export function createSimulatedBackgroundLocation(
   coords: SimulatedCoordsSource,
   post: PostFunction = (url, init) => fetch(url, init),
 ): PostingBackgroundLocation {
-  if (phone.permission(BACKGROUND_PERMISSION) === 'prompt') phone.setPermission(BACKGROUND_PERMISSION, 'granted');
+  if (phone.permission(BACKGROUND_PERMISSION) === 'prompt')
+    phone.setPermission(BACKGROUND_PERMISSION, 'granted');
   return new PostingBackgroundLocation(new SimulatedFixSource(phone, coords), post);
 }
