@@ -1,0 +1,210 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  TestControl,
+  launchBrowser,
+  readStore,
+  screenshot,
+  seedStore,
+  signedInPhone,
+  startAppServer,
+  type AppServer,
+  type Phone,
+} from './support/harness';
+
+let server: AppServer;
+let browser: Browser;
+let control: TestControl;
+
+before(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  control = new TestControl(server);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Received {
+  background: boolean;
+  receivedAt: number;
+  event_timestamp: number;
+  location: Record<string, unknown> | null;
+  recorded_phone_number?: string | null;
+  actual_phone_number?: string | null;
+}
+
+interface ServerState {
+  positions: Received[];
+  endPositions: Received[];
+}
+
+const state = () => control.state({}) as Promise<ServerState>;
+
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false>,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+const visiblePage = (page: Page) =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').first();
+
+/**
+ * A simulated Android phone whose settings (same version as the server's, so the background refresh
+ * keeps them) open the auto-tracking screen first, with short modes for the test.
+ */
+async function trackingPhone(modes: (options: Record<string, unknown>[]) => void): Promise<Phone> {
+  const phone = await signedInPhone(browser, server, { phone: 'android' });
+  const settings = await waitFor('the settings in the store', async () => {
+    const stored = await readStore(phone.page);
+    return stored['settings'] as Record<string, unknown> | undefined;
+  });
+  const pages = settings['pages'] as Record<
+    string,
+    { features: Record<string, { content: { options: [] } }> }
+  >;
+  modes(pages['sos_hotline'].features['auto_tracking'].content.options);
+  settings['start_screen'] = 'tx-page-auto-tracking';
+  await seedStore(phone.page, { settings });
+  await phone.page.reload();
+  await phone.page.waitForURL(/\/auto-tracking$/);
+  await visiblePage(phone.page).locator('.tx-tracking-option').first().waitFor({ state: 'visible' });
+  return phone;
+}
+
+const auto = (positions: Received[], background: boolean) =>
+  positions.filter(
+    (p) => p.background === background && String(p.location?.['cause']).startsWith('auto_tracking'),
+  );
+
+describe('auto tracking on a simulated phone against the local server', () => {
+  it('sends at the chosen rhythm, hands over to the background service while hidden, and ends with the end position', async () => {
+    await control.reset();
+    const phone = await trackingPhone((options) => {
+      Object.assign(options[0], { frequency: 2, duration: 600, retry: { type: 'NONE' } });
+    });
+    const page = phone.page;
+    const cards = visiblePage(page).locator('.tx-tracking-option');
+    assert.equal(await cards.count(), 3);
+    await screenshot(page, 'auto-tracking');
+
+    await cards.first().click();
+    await page.waitForURL(/\/sos-hotline$/);
+    const front = await waitFor('three foreground positions', async () => {
+      const list = auto((await state()).positions, false);
+      return list.length >= 3 && list;
+    });
+    const gaps = front.slice(1, 3).map((p, i) => p.event_timestamp - front[i].event_timestamp);
+    for (const gap of gaps) assert.ok(gap > 1.4 && gap < 3.5, 'about 2 s between positions, not ' + gap);
+    assert.equal(front[0].location?.['cause'], 'auto_tracking_1');
+
+    // The app goes to the background: the timer stops, the phone's service posts by itself.
+    await page.evaluate(() => window.tivexaPhone?.pause());
+    const pausedAt = Date.now();
+    const back = await waitFor('two background posts', async () => {
+      const list = auto((await state()).positions, true);
+      return list.length >= 2 && list;
+    });
+    const bg = back[0];
+    assert.equal(bg.location?.['cause'], 'auto_tracking_1');
+    assert.equal(bg.location?.['type'], 'GPS');
+    assert.equal(typeof bg.location?.['latitude'], 'number');
+    assert.ok(Math.abs(bg.event_timestamp - pausedAt / 1000) < 10, 'the fix time in Unix seconds');
+    assert.equal(typeof bg.recorded_phone_number, 'string');
+    const posts = (await control.requests('/api/v2/positions')).filter((r) =>
+      Object.keys((r['body'] ?? {}) as object).includes('location.cause'),
+    );
+    assert.ok(posts.length >= 2);
+    const headers = posts[0]['headers'] as Record<string, string>;
+    assert.match(headers['authorization'] ?? '', /^Bearer \S+$/);
+    const body = posts[0]['body'] as Record<string, unknown>;
+    assert.equal(body['api_key'], undefined, 'background posts carry no API key');
+    assert.equal(body['location.cause'], 'auto_tracking_1');
+    const foregroundWhilePaused = auto((await state()).positions, false).filter(
+      (p) => p.receivedAt * 1000 > pausedAt + 500,
+    );
+    assert.deepEqual(foregroundWhilePaused, [], 'no foreground position while in the background');
+    const running = await page.evaluate(() => window.tivexaPhone?.backgroundLocation.running);
+    assert.equal(running, true);
+
+    // Back in front: the service stops and a position goes at once.
+    const beforeResume = auto((await state()).positions, false).length;
+    await page.evaluate(() => window.tivexaPhone?.resume());
+    await waitFor(
+      'a position at once on resume',
+      async () => auto((await state()).positions, false).length > beforeResume,
+      1500,
+    );
+    assert.equal(await page.evaluate(() => window.tivexaPhone?.backgroundLocation.running), false);
+
+    // The traveller stops tracking: the end position of the running mode.
+    await page.reload();
+    await page.waitForURL(/\/auto-tracking$/);
+    const stopCard = visiblePage(page).locator('.tx-tracking-option[data-option-id="3"]');
+    await stopCard.waitFor({ state: 'visible' });
+    await stopCard.click();
+    await page.waitForURL(/\/sos-hotline$/);
+    const ends = await waitFor('the end position', async () => {
+      const list = (await state()).endPositions;
+      return list.length > 0 && list;
+    });
+    assert.equal(ends[0].location?.['cause'], 'auto_tracking_1');
+    const stoppedCount = (await state()).positions.length;
+    await new Promise((r) => setTimeout(r, 3000));
+    assert.equal((await state()).positions.length, stoppedCount, 'nothing more after the stop');
+    assert.deepEqual(
+      phone.errors.filter((e) => /pageerror|tracking|background/i.test(e)),
+      [],
+    );
+    await phone.context.close();
+  });
+
+  it('a background run ends at the end of its mode; a one-position mode never starts the service', async () => {
+    await control.reset();
+    const phone = await trackingPhone((options) => {
+      Object.assign(options[0], { frequency: 0, duration: 600, retry: { type: 'NONE' } });
+      Object.assign(options[1], { frequency: 1, duration: 5, retry: { type: 'NONE' } });
+    });
+    const page = phone.page;
+    await visiblePage(page).locator('.tx-tracking-option[data-option-id="2"]').click();
+    await page.waitForURL(/\/sos-hotline$/);
+    await page.evaluate(() => window.tivexaPhone?.pause());
+    await waitFor('background posts', async () => auto((await state()).positions, true).length > 0);
+    await waitFor(
+      'the service to stop at the mode end',
+      async () => page.evaluate(() => window.tivexaPhone?.backgroundLocation.running === false),
+      10_000,
+    );
+    const afterEnd = auto((await state()).positions, true).length;
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.equal(auto((await state()).positions, true).length, afterEnd, 'no post after the end');
+
+    // A mode of one position only: one position when chosen, none in the background.
+    await page.evaluate(() => window.tivexaPhone?.resume());
+    await page.reload();
+    await page.waitForURL(/\/auto-tracking$/);
+    const oneShot = visiblePage(page).locator('.tx-tracking-option[data-option-id="1"]');
+    await oneShot.waitFor({ state: 'visible' });
+    const before = (await state()).positions.length;
+    await oneShot.click();
+    await page.waitForURL(/\/sos-hotline$/);
+    await waitFor('the single position', async () => (await state()).positions.length === before + 1);
+    await page.evaluate(() => window.tivexaPhone?.pause());
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.equal((await state()).positions.length, before + 1);
+    assert.equal(await page.evaluate(() => window.tivexaPhone?.backgroundLocation.running), false);
+    await phone.context.close();
+  });
+});
