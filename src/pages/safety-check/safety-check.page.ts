@@ -87,6 +87,8 @@ let fetchedOnEntry: SafetyCheck | null = null;
       --padding-bottom: 8px;
     }
     .tx-safety-option {
+      text-transform: none;
+      font-size: 1.15rem;
       height: auto;
       min-height: 52px;
       margin: 8px 0;

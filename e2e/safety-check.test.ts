@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { demoUsers } from '../server/api/testing';
+import {
+  TestControl,
+  launchBrowser,
+  screenshot,
+  signedInPhone,
+  startAppServer,
+  type AppServer,
+} from './support/harness';
+
+let server: AppServer;
+let browser: Browser;
+let control: TestControl;
+
+before(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  control = new TestControl(server);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Answer {
+  answer_id: number | string;
+  safety_check_question_id: number | string;
+  location: Record<string, unknown> | null;
+  recorded_phone_number?: string | null;
+}
+
+interface ServerState {
+  safetyCheckAnswers: Answer[];
+  safetyCheckPending: Record<string, boolean>;
+}
+
+const state = () => control.state({}) as Promise<ServerState>;
+
+const visiblePage = (page: Page) =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').first();
+
+async function safetyScreen(page: Page): Promise<Locator> {
+  await page.waitForURL(/\/safety-check$/);
+  const screen = visiblePage(page);
+  await screen.locator('.tx-safety-option').first().waitFor({ state: 'visible' });
+  return screen;
+}
+
+async function errorToast(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast.toast-error').last();
+  await toast.waitFor({ state: 'attached' });
+  return toast.evaluate((el) => String((el as HTMLIonToastElement).message ?? ''));
+}
+
+async function pendingOf(email = demoUsers.demo.email): Promise<boolean> {
+  const { safetyCheckPending } = await state();
+  const id = Object.keys(safetyCheckPending)[0];
+  assert.ok(id, 'a safety check was set for ' + email);
+  return safetyCheckPending[id];
+}
+
+describe('safety check on a simulated phone against the local server', () => {
+  it('the pending check of the API: its look, an answer without a position, then the SOS screen', async () => {
+    await control.reset();
+    const phone = await signedInPhone(browser, server, { phone: 'android', safetyCheckPending: true });
+    const screen = await safetyScreen(phone.page);
+    assert.match(
+      (await screen.locator('.tx-safety-picture').getAttribute('src')) ?? '',
+      /safety_alert\.png$/,
+    );
+    const heading = screen.locator('.tx-safety-header');
+    assert.equal(await heading.textContent(), 'Are you safe?');
+    assert.equal(await heading.evaluate((el) => getComputedStyle(el).color), 'rgb(173, 5, 0)');
+    assert.match((await screen.locator('.tx-safety-text strong').first().textContent()) ?? '', /Lagos/);
+    const buttons = screen.locator('.tx-safety-option');
+    assert.deepEqual(
+      (await buttons.allTextContents()).map((t) => t.trim()),
+      ['I am safe', 'I need help', 'I am not in the area'],
+    );
+    await screenshot(phone.page, 'safety-check');
+
+    await screen.locator('.tx-safety-option[data-answer-id="3"]').click();
+    await phone.page.waitForURL(/\/sos-hotline$/);
+    const { safetyCheckAnswers } = await state();
+    assert.equal(safetyCheckAnswers.length, 1);
+    assert.equal(safetyCheckAnswers[0].answer_id, 3);
+    assert.equal(safetyCheckAnswers[0].safety_check_question_id, 142);
+    assert.equal(safetyCheckAnswers[0].location, null);
+    assert.equal(await pendingOf(), false);
+    await phone.context.close();
+  });
+
+  it('an answer that asks for the position sends it with the check id as cause', async () => {
+    await control.reset();
+    const phone = await signedInPhone(browser, server, { phone: 'android', safetyCheckPending: true });
+    const screen = await safetyScreen(phone.page);
+    await screen.locator('.tx-safety-option[data-answer-id="1"]').click();
+    await phone.page.waitForURL(/\/sos-hotline$/);
+    const [answer] = (await state()).safetyCheckAnswers;
+    assert.equal(answer.answer_id, 1);
+    assert.equal(answer.location?.['cause'], 'safety_check');
+    assert.equal(typeof answer.location?.['latitude'], 'number');
+    await phone.context.close();
+  });
+
+  it('a push notification opens the check built from it, answered with a position', async () => {
+    await control.reset();
+    const phone = await signedInPhone(browser, server, { phone: 'android' });
+    await phone.page.waitForURL(/\/sos-hotline$/);
+    const userId = (await signedInUserId()) as string;
+    await control.state({ safetyCheckPending: { [userId]: true } });
+    const options = [
+      { answer_id: 1, label: 'I am safe', send_position: true, retry: { type: 'NONE' } },
+      {
+        answer_id: 2,
+        label: 'I need help',
+        color: { background: '#C62828', text: '#FFFFFF' },
+        send_position: true,
+      },
+    ];
+    await phone.page.evaluate(
+      (opts) =>
+        window.tivexaPhone?.deliverPush({
+          title: 'Are you safe?',
+          message: '<p>Flooding reported <b>downtown</b>.</p><img src=x onerror="window.__pwned=1">',
+          data: { tivexType: 'SAFETY_CHECK', notId: 142, tivexOptions: JSON.stringify(opts) },
+        }),
+      options,
+    );
+    const screen = await safetyScreen(phone.page);
+    assert.equal((await screen.locator('.tx-header-title').textContent())?.trim(), 'Safety Check');
+    assert.equal(await screen.locator('.tx-safety-text b').textContent(), 'downtown');
+    assert.equal(await phone.page.evaluate(() => (window as { __pwned?: number }).__pwned), undefined);
+    assert.equal(await screen.locator('.tx-safety-option').count(), 2);
+    await screen.locator('.tx-safety-option[data-answer-id="2"]').click();
+    await phone.page.waitForURL(/\/sos-hotline$/);
+    const [answer] = (await state()).safetyCheckAnswers;
+    assert.equal(answer.answer_id, 2);
+    assert.equal(answer.location?.['cause'], 'safety_check');
+    await phone.context.close();
+
+    async function signedInUserId(): Promise<string | undefined> {
+      const { safetyCheckPending } = await state();
+      return Object.keys(safetyCheckPending)[0];
+    }
+  });
+
+  it('a failed answer shows its error, leaves the check pending, and can be answered again', async () => {
+    await control.reset();
+    const phone = await signedInPhone(browser, server, { phone: 'android', safetyCheckPending: true });
+    const screen = await safetyScreen(phone.page);
+    await control.fault({ path: '/api/v2/safety_check', method: 'POST', status: 500, count: 1 });
+    await screen.locator('.tx-safety-option[data-answer-id="3"]').click();
+    assert.equal(await errorToast(phone.page), 'Your answer could not be sent. Please try again later.');
+    assert.match(phone.page.url(), /\/safety-check$/);
+    assert.equal((await state()).safetyCheckAnswers.length, 0);
+    assert.equal(await pendingOf(), true);
+    await screenshot(phone.page, 'safety-check-failed');
+
+    await screen.locator('.tx-safety-option[data-answer-id="3"]').click();
+    await phone.page.waitForURL(/\/sos-hotline$/);
+    assert.equal((await state()).safetyCheckAnswers.length, 1);
+    assert.equal(await pendingOf(), false);
+    await phone.context.close();
+  });
+});
