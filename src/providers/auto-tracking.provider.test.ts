@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   PostingBackgroundLocation,
+  UnavailableBackgroundLocation,
   type BackgroundFix,
   type FixSource,
 } from '../platform/common/background-poster';
@@ -62,7 +63,7 @@ const normal: AutoTrackingOption = {
 };
 const stop: AutoTrackingOption = { id: AutoTrackingStatus.NONE, label: 'Stop' };
 
-function setup(opts: { stored?: unknown; failingActualNumber?: boolean } = {}) {
+function setup(opts: { stored?: unknown; failingActualNumber?: boolean; noService?: boolean } = {}) {
   const store = new MemoryStore();
   if (opts.stored !== undefined) store.data.set(KEY, JSON.stringify(opts.stored));
   const device = fakeDevice('android');
@@ -116,7 +117,7 @@ function setup(opts: { stored?: unknown; failingActualNumber?: boolean } = {}) {
       store,
       translator,
       alerts,
-      service,
+      opts.noService ? new UnavailableBackgroundLocation() : service,
       { api: { baseUrl: BASE } } as never,
     );
   return {
@@ -481,5 +482,16 @@ describe('AutoTrackingProvider', () => {
     expect(t.source.starts).toBe(0);
     expect(t.service.isRunning).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('without a background service (desktop browser) the foreground timer goes on while hidden, with no permission pop-up', async () => {
+    const t = setup({ noService: true });
+    const tracking = t.make();
+    await tracking.setOption(critical);
+    t.pause();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.positions).toHaveLength(3);
+    expect(tracking.isForegroundActive).toBe(true);
+    expect(t.alerts.shown).toHaveLength(0);
   });
 });
