@@ -118,9 +118,9 @@ export class SenderProvider {
     if (!Array.isArray(safetyCheck?.safety_check?.content?.options)) throw 'ERRORS.WRONG_SAFETY_CHECK';
     const context: SendContext = {
       position: position ?? undefined,
-      retry: option.retry,
-      deteriorated: option.deteriorated,
-      answer_id: option.answer_id,
+      retry: option?.retry,
+      deteriorated: option?.deteriorated,
+      answer_id: option?.answer_id,
       safetyCheck,
       timestamp: position?.event_timestamp || nowSeconds(),
     };
@@ -279,15 +279,10 @@ export class SenderProvider {
         .create({
           header: title,
           message,
-          cssClass: 'alertCustomCss',
           backdropDismiss: false,
           buttons: [
-            { text: retryText, cssClass: 'primary', handler: attempt(() => this.post(context)) },
-            {
-              text: smsText,
-              cssClass: 'secondary',
-              handler: attempt(() => this.sendSms(context).then(() => undefined)),
-            },
+            { text: retryText, handler: attempt(() => this.post(context)) },
+            { text: smsText, handler: attempt(() => this.sendSms(context).then(() => undefined)) },
           ],
         })
         .then((alert) => alert.present())

@@ -49,7 +49,9 @@ beforeEach(async () => {
   const settings = {
     getSettings: async () => ({ global: { deteriorated: { number: '+33700000000' } } }) as Settings,
   };
-  const sms = new SmsProvider(stack.users, settings, phone, fakeDevice('android'), stack.prompt);
+  const sms = new SmsProvider(stack.users, settings, phone, fakeDevice('android'), {
+    info: (message: unknown) => void (stack.prompt.info as (m: unknown) => void)(message),
+  });
   const network = { isConnected: () => stack.network.connected };
   sender = new SenderProvider(stack.api, network, sms, fakeDevice('android'), fakeTranslator(), alerts);
 });

@@ -68,7 +68,7 @@ export interface SimulatedPhoneControl {
   /** Makes every SMS fail (true), as a cancel in the messaging app does, or go through again (false). */
   failSms(flag: boolean): void;
   /** Every SMS the app asked the phone to send, failed ones included, oldest first. */
-  readonly sentSms: readonly SimulatedSms[];
+  readonly sentSms: readonly SimulatedSmsRecord[];
 }
 
 export interface SimulatedCoords {
@@ -81,7 +81,7 @@ export interface SimulatedCoords {
 
 export type SimulatedFixTimeout = 'none' | 'high' | 'all';
 
-export interface SimulatedSms {
+export interface SimulatedSmsRecord {
   recipient: string;
   text: string;
   options?: SmsOptions;
@@ -146,7 +146,7 @@ export class SimulatedPhone {
   readonly fixRequests: GeolocationOptions[] = [];
   simNumber: string | null;
   smsFails = false;
-  readonly sentSms: SimulatedSms[] = [];
+  readonly sentSms: SimulatedSmsRecord[] = [];
 
   readonly control: SimulatedPhoneControl;
 
