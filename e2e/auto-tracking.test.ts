@@ -65,7 +65,10 @@ const visiblePage = (page: Page) =>
  * A simulated Android phone whose settings (same version as the server's, so the background refresh
  * keeps them) open the auto-tracking screen first, with short modes for the test.
  */
-async function trackingPhone(modes: (options: Record<string, unknown>[]) => void): Promise<Phone> {
+async function trackingPhone(
+  modes: (options: Record<string, unknown>[], features: Record<string, unknown>) => void,
+  firstCard = true,
+): Promise<Phone> {
   const phone = await signedInPhone(browser, server, { phone: 'android' });
   const settings = await waitFor('the settings in the store', async () => {
     const stored = await readStore(phone.page);
@@ -75,12 +78,14 @@ async function trackingPhone(modes: (options: Record<string, unknown>[]) => void
     string,
     { features: Record<string, { content: { options: [] } }> }
   >;
-  modes(pages['sos_hotline'].features['auto_tracking'].content.options);
+  const features = pages['sos_hotline'].features;
+  modes(features['auto_tracking'].content.options, features);
   settings['start_screen'] = 'tx-page-auto-tracking';
   await seedStore(phone.page, { settings });
   await phone.page.reload();
   await phone.page.waitForURL(/\/auto-tracking$/);
-  await visiblePage(phone.page).locator('.tx-tracking-option').first().waitFor({ state: 'visible' });
+  if (firstCard)
+    await visiblePage(phone.page).locator('.tx-tracking-option').first().waitFor({ state: 'visible' });
   return phone;
 }
 
@@ -205,6 +210,57 @@ describe('auto tracking on a simulated phone against the local server', () => {
     await new Promise((r) => setTimeout(r, 2500));
     assert.equal((await state()).positions.length, before + 1);
     assert.equal(await page.evaluate(() => window.tivexaPhone?.backgroundLocation.running), false);
+    await phone.context.close();
+  });
+
+  it('a failed first position: its error, the screen stays and tracking is stopped', async () => {
+    await control.reset();
+    const message = 'Auto tracking could not send your position.';
+    const phone = await trackingPhone((options) => {
+      Object.assign(options[0], {
+        frequency: 2,
+        duration: 600,
+        retry: { type: 'NONE', on_failure: { type: 'ERROR', message } },
+      });
+    });
+    await control.fault({ path: '/api/v2/positions', method: 'POST', status: 500, count: 1 });
+    await visiblePage(phone.page).locator('.tx-tracking-option').first().click();
+    await waitFor('the failure toast', async () =>
+      phone.page.evaluate(
+        (text) =>
+          [...document.querySelectorAll('ion-toast.toast-error')].some(
+            (t) => (t as HTMLIonToastElement).message === text,
+          ),
+        message,
+      ),
+    );
+    assert.match(phone.page.url(), /\/auto-tracking$/);
+    const stored = await waitFor('the stopped mode in the store', async () => {
+      const option = (await readStore(phone.page))['auto_tracking_option'] as { id: number } | undefined;
+      return option?.id === 3 && option;
+    });
+    assert.equal(stored.id, 3);
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.equal(auto((await state()).positions, false).length, 0, 'no tick after the failed start');
+    await phone.context.close();
+  });
+
+  it('opened by its page id with settings that lack the feature: the settings error and a grey picture', async () => {
+    await control.reset();
+    const phone = await trackingPhone((_options, features) => {
+      delete features['auto_tracking'];
+    }, false);
+    await waitFor('the settings toast', async () =>
+      phone.page.evaluate(() =>
+        [...document.querySelectorAll('ion-toast.toast-error')].some(
+          (t) => (t as HTMLIonToastElement).message === 'An error occurred while fetching settings',
+        ),
+      ),
+    );
+    const screen = visiblePage(phone.page);
+    assert.equal(await screen.locator('.tx-tracking-option').count(), 0);
+    const fill = await screen.locator('.tx-tracking-picture .tx-drawing').getAttribute('fill');
+    assert.equal(fill?.toUpperCase(), '#6F797C');
     await phone.context.close();
   });
 });
