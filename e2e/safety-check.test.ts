@@ -5,7 +5,9 @@ import { demoUsers } from '../server/api/testing';
 import {
   TestControl,
   launchBrowser,
+  readStore,
   screenshot,
+  seedStore,
   signedInPhone,
   startAppServer,
   type AppServer,
@@ -165,6 +167,39 @@ describe('safety check on a simulated phone against the local server', () => {
     await phone.page.waitForURL(/\/sos-hotline$/);
     assert.equal((await state()).safetyCheckAnswers.length, 1);
     assert.equal(await pendingOf(), false);
+    await phone.context.close();
+  });
+
+  it('opened by its page id while offline: "No internet connection", and the screen does not open', async () => {
+    await control.reset();
+    const phone = await signedInPhone(browser, server, { phone: 'android' });
+    await phone.page.waitForURL(/\/sos-hotline$/);
+    let settings: Record<string, unknown> | undefined;
+    for (let i = 0; i < 50 && !settings; i++) {
+      settings = (await readStore(phone.page))['settings'] as Record<string, unknown> | undefined;
+      if (!settings) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok(settings, 'settings stored');
+    await seedStore(phone.page, { settings: { ...settings, start_screen: 'tx-page-safety-check' } });
+    await phone.context.addInitScript(() => Object.defineProperty(navigator, 'onLine', { get: () => false }));
+    await phone.context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await phone.page.reload();
+    const toasts = async () =>
+      phone.page.evaluate(() =>
+        [...document.querySelectorAll('ion-toast.toast-error')].map(
+          (t) => (t as HTMLIonToastElement).message,
+        ),
+      );
+    for (let i = 0; i < 100; i++) {
+      const shown = await toasts();
+      if (shown.includes('No internet connection') && shown.includes('An error occurred while changing page'))
+        break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const shown = await toasts();
+    assert.ok(shown.includes('No internet connection'), 'offline toast: ' + shown.join(' | '));
+    assert.ok(shown.includes('An error occurred while changing page'), 'the opener adds its toast');
+    assert.doesNotMatch(phone.page.url(), /\/safety-check$/);
     await phone.context.close();
   });
 });

@@ -28,6 +28,7 @@ describe('safety-check status through the real HTTP stack', () => {
   it.each([
     ['a 500', { status: 500 }],
     ['a dropped connection', { drop: true }],
+    ['a 401 (the app goes back to sign-in)', { status: 401 }],
     [
       'a refused answer (400)',
       { status: 400, body: { message: 'No safety check question 142 is in progress' } },
