@@ -72,7 +72,6 @@ function optionsOf(config: AutoTrackingFeature | null): AutoTrackingOption[] {
         <ion-card
           class="tx-tracking-option"
           button
-          role="button"
           [attr.data-option-id]="option.id"
           [style.--background]="option.color?.background || null"
           [style.--color]="option.color?.text || null"
