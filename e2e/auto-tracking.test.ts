@@ -213,6 +213,32 @@ describe('auto tracking on a simulated phone against the local server', () => {
     await phone.context.close();
   });
 
+  it('a background service that outlived the app is stopped when the app starts again in front', async () => {
+    await control.reset();
+    const phone = await trackingPhone((options) => {
+      Object.assign(options[0], { frequency: 2, duration: 600, retry: { type: 'NONE' } });
+    });
+    const page = phone.page;
+    await visiblePage(page).locator('.tx-tracking-option').first().click();
+    await page.waitForURL(/\/sos-hotline$/);
+    await page.evaluate(() => window.tivexaPhone?.pause());
+    await waitFor('a background post', async () => auto((await state()).positions, true).length > 0);
+    // The app is closed and opened again; the phone's service went on meanwhile.
+    await page.reload();
+    await page.waitForURL(/\/auto-tracking$/);
+    await waitFor(
+      'the left-over service to be stopped',
+      async () => page.evaluate(() => window.tivexaPhone?.backgroundLocation.running === false),
+      10_000,
+    );
+    const frontBefore = auto((await state()).positions, false).length;
+    const backAfter = auto((await state()).positions, true).length;
+    await new Promise((r) => setTimeout(r, 4500));
+    assert.equal(auto((await state()).positions, true).length, backAfter, 'no background post any more');
+    assert.ok(auto((await state()).positions, false).length > frontBefore, 'the foreground timer took over');
+    await phone.context.close();
+  });
+
   it('a failed first position: its error, the screen stays and tracking is stopped', async () => {
     await control.reset();
     const message = 'Auto tracking could not send your position.';

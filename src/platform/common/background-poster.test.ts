@@ -193,4 +193,41 @@ describe('PostingBackgroundLocation', () => {
   it('a start without a configuration fails', async () => {
     await expect(setup().service.start()).rejects.toThrow(/not configured/);
   });
+
+  it('keeps its running configuration in its memory and runs again from it when created anew', async () => {
+    let kept: BackgroundLocationConfig | null = null;
+    const memory = { load: () => kept, save: (c: BackgroundLocationConfig | null) => (kept = c) };
+    const first = new PostingBackgroundLocation(
+      new ScriptedSource(),
+      async () => ({ ok: true, status: 200 }),
+      undefined,
+      memory,
+    );
+    await first.configure(config());
+    await first.start();
+    await first.configure({ httpHeaders: { Authorization: 'Bearer t2' } });
+    expect(kept).toMatchObject({
+      url: 'https://api.test/api/v2/positions',
+      httpHeaders: { Authorization: 'Bearer t2' },
+    });
+
+    const source = new ScriptedSource();
+    const posts: Record<string, string>[] = [];
+    const again = new PostingBackgroundLocation(
+      source,
+      async (_u, init) => {
+        posts.push(init.headers);
+        return { ok: true, status: 200 };
+      },
+      undefined,
+      memory,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.isRunning).toBe(true);
+    source.fix();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts[0]['Authorization']).toBe('Bearer t2');
+    await again.stop();
+    expect(kept).toBeNull();
+  });
 });

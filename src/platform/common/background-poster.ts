@@ -37,6 +37,12 @@ export interface FixSource {
   showAppSettings(): Promise<void>;
 }
 
+/** Where the running configuration survives the app (the simulated phone: the tab's session storage). */
+export interface ServiceMemory {
+  load(): BackgroundLocationConfig | null;
+  save(config: BackgroundLocationConfig | null): void;
+}
+
 export type PostFunction = (
   url: string,
   init: { method: 'POST'; headers: Record<string, string>; body: string },
@@ -100,11 +106,22 @@ export class PostingBackgroundLocation implements BackgroundLocation {
     authorization: [],
   };
 
+  /**
+   * `memory` keeps the running configuration beyond the app's run, as a phone's service goes on after
+   * the app is closed; a configuration found there at creation starts the service again at once.
+   */
   constructor(
     private readonly source: FixSource,
     private readonly post: PostFunction,
     private readonly clock: PosterClock = realClock,
-  ) {}
+    private readonly memory?: ServiceMemory,
+  ) {
+    const leftOver = this.recall();
+    if (leftOver) {
+      this.config = leftOver;
+      void this.start().catch((error) => console.warn('[BackgroundLocation] not restarted', error));
+    }
+  }
 
   /** The configuration in force, for the simulated phone's control. */
   get currentConfig(): BackgroundLocationConfig | null {
@@ -122,7 +139,10 @@ export class PostingBackgroundLocation implements BackgroundLocation {
 
   async configure(config: Partial<BackgroundLocationConfig>): Promise<void> {
     this.config = { ...(this.config ?? ({} as BackgroundLocationConfig)), ...config };
-    if (this.running) this.armStopTimer();
+    if (this.running) {
+      this.armStopTimer();
+      this.remember(this.config);
+    }
   }
 
   on<E extends BackgroundLocationEvent>(event: E, handler: BackgroundLocationEvents[E]): void {
@@ -177,6 +197,7 @@ export class PostingBackgroundLocation implements BackgroundLocation {
     }
     if (!this.running) return;
     this.armStopTimer();
+    this.remember(config);
     this.emit('start');
   }
 
@@ -185,6 +206,7 @@ export class PostingBackgroundLocation implements BackgroundLocation {
     if (!this.running) return;
     this.running = false;
     this.disarmStopTimer();
+    this.remember(null);
     try {
       await this.source.stop();
     } finally {
@@ -194,6 +216,23 @@ export class PostingBackgroundLocation implements BackgroundLocation {
 
   showAppSettings(): Promise<void> {
     return this.source.showAppSettings();
+  }
+
+  private recall(): BackgroundLocationConfig | null {
+    try {
+      const config = this.memory?.load() ?? null;
+      return config && typeof config.url === 'string' ? config : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private remember(config: BackgroundLocationConfig | null): void {
+    try {
+      this.memory?.save(config);
+    } catch (error) {
+      console.warn('[BackgroundLocation] state not kept', error);
+    }
   }
 
   private onSourceError(error: unknown, denied: boolean): void {

@@ -1,10 +1,11 @@
-import type { BackgroundAuthorization } from '../facilities';
+import type { BackgroundAuthorization, BackgroundLocationConfig } from '../facilities';
 import {
   PostingBackgroundLocation,
   type BackgroundFix,
   type FixSource,
   type FixSourceOptions,
   type PostFunction,
+  type ServiceMemory,
 } from '../common/background-poster';
 import type { SimulatedPhone } from './control';
 
@@ -76,12 +77,33 @@ export class SimulatedFixSource implements FixSource {
   }
 }
 
+/** Where the simulated service keeps running across reloads of the tab (a closed and reopened app). */
+export const BACKGROUND_MEMORY_KEY = 'tivexa.simulated.background-location';
+
+/** The tab's session storage as the service's memory; none where it cannot be used. */
+export function sessionMemory(
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null,
+): ServiceMemory | undefined {
+  if (!storage) return undefined;
+  return {
+    load: () => {
+      const text = storage.getItem(BACKGROUND_MEMORY_KEY);
+      return text ? (JSON.parse(text) as BackgroundLocationConfig) : null;
+    },
+    save: (config) => {
+      if (config) storage.setItem(BACKGROUND_MEMORY_KEY, JSON.stringify(config));
+      else storage.removeItem(BACKGROUND_MEMORY_KEY);
+    },
+  };
+}
+
 export function createSimulatedBackgroundLocation(
   phone: SimulatedPhone,
   coords: SimulatedCoordsSource,
   post: PostFunction = (url, init) => fetch(url, init),
+  memory?: ServiceMemory,
 ): PostingBackgroundLocation {
   if (phone.permission(BACKGROUND_PERMISSION) === 'prompt')
     phone.setPermission(BACKGROUND_PERMISSION, 'granted');
-  return new PostingBackgroundLocation(new SimulatedFixSource(phone, coords), post);
+  return new PostingBackgroundLocation(new SimulatedFixSource(phone, coords), post, undefined, memory);
 }

@@ -3,7 +3,7 @@ import { InMemoryAppEvents } from '../common/app-events';
 import { IdbKeyValueStore } from '../common/key-value-store';
 import { PopupInAppBrowser, windowPopupDeps } from '../common/popup-in-app-browser';
 import { SimulatedPhone, type SimulatedPhoneControl, type SimulatedPlatform } from './control';
-import { createSimulatedBackgroundLocation } from './background-location';
+import { createSimulatedBackgroundLocation, sessionMemory } from './background-location';
 import { SimulatedDeviceInfo } from './device-info';
 import { SimulatedGlobalization } from './globalization';
 import {
@@ -32,7 +32,12 @@ export function createSimulatedServices(
 ): SimulatedServices {
   const phone = new SimulatedPhone(platform);
   const popupDeps = windowPopupDeps(win);
-  const backgroundLocation = createSimulatedBackgroundLocation(phone, () => phone.coords);
+  const backgroundLocation = createSimulatedBackgroundLocation(
+    phone,
+    () => phone.coords,
+    undefined,
+    sessionMemory(tabSession(win)),
+  );
   phone.backgroundState = () => ({
     running: backgroundLocation.isRunning,
     config: backgroundLocation.currentConfig,
@@ -63,4 +68,12 @@ export function createSimulatedServices(
   };
   win.tivexaPhone = phone.control;
   return services;
+}
+
+function tabSession(win: Window): Storage | null {
+  try {
+    return win.sessionStorage;
+  } catch {
+    return null;
+  }
 }
