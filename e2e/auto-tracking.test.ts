@@ -83,7 +83,7 @@ async function trackingPhone(
   settings['start_screen'] = 'tx-page-auto-tracking';
   await seedStore(phone.page, { settings });
   await phone.page.reload();
-  await phone.page.waitForURL(/\/auto-tracking$/);
+  await phone.page.waitForURL(/\/auto-tracking(\/\d+)?$/);
   if (firstCard)
     await visiblePage(phone.page).locator('.tx-tracking-option').first().waitFor({ state: 'visible' });
   return phone;
@@ -106,7 +106,7 @@ describe('auto tracking on a simulated phone against the local server', () => {
     await screenshot(page, 'auto-tracking');
 
     await cards.first().click();
-    await page.waitForURL(/\/sos-hotline$/);
+    await page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     const front = await waitFor('three foreground positions', async () => {
       const list = auto((await state()).positions, false);
       return list.length >= 3 && list;
@@ -156,11 +156,11 @@ describe('auto tracking on a simulated phone against the local server', () => {
 
     // The traveller stops tracking: the end position of the running mode.
     await page.reload();
-    await page.waitForURL(/\/auto-tracking$/);
+    await page.waitForURL(/\/auto-tracking(\/\d+)?$/);
     const stopCard = visiblePage(page).locator('.tx-tracking-option[data-option-id="3"]');
     await stopCard.waitFor({ state: 'visible' });
     await stopCard.click();
-    await page.waitForURL(/\/sos-hotline$/);
+    await page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     const ends = await waitFor('the end position', async () => {
       const list = (await state()).endPositions;
       return list.length > 0 && list;
@@ -184,7 +184,7 @@ describe('auto tracking on a simulated phone against the local server', () => {
     });
     const page = phone.page;
     await visiblePage(page).locator('.tx-tracking-option[data-option-id="2"]').click();
-    await page.waitForURL(/\/sos-hotline$/);
+    await page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     await page.evaluate(() => window.tivexaPhone?.pause());
     await waitFor('background posts', async () => auto((await state()).positions, true).length > 0);
     await waitFor(
@@ -199,12 +199,12 @@ describe('auto tracking on a simulated phone against the local server', () => {
     // A mode of one position only: one position when chosen, none in the background.
     await page.evaluate(() => window.tivexaPhone?.resume());
     await page.reload();
-    await page.waitForURL(/\/auto-tracking$/);
+    await page.waitForURL(/\/auto-tracking(\/\d+)?$/);
     const oneShot = visiblePage(page).locator('.tx-tracking-option[data-option-id="1"]');
     await oneShot.waitFor({ state: 'visible' });
     const before = (await state()).positions.length;
     await oneShot.click();
-    await page.waitForURL(/\/sos-hotline$/);
+    await page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     await waitFor('the single position', async () => (await state()).positions.length === before + 1);
     await page.evaluate(() => window.tivexaPhone?.pause());
     await new Promise((r) => setTimeout(r, 2500));
@@ -220,12 +220,12 @@ describe('auto tracking on a simulated phone against the local server', () => {
     });
     const page = phone.page;
     await visiblePage(page).locator('.tx-tracking-option').first().click();
-    await page.waitForURL(/\/sos-hotline$/);
+    await page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     await page.evaluate(() => window.tivexaPhone?.pause());
     await waitFor('a background post', async () => auto((await state()).positions, true).length > 0);
     // The app is closed and opened again; the phone's service went on meanwhile.
     await page.reload();
-    await page.waitForURL(/\/auto-tracking$/);
+    await page.waitForURL(/\/auto-tracking(\/\d+)?$/);
     await waitFor(
       'the left-over service to be stopped',
       async () => page.evaluate(() => window.tivexaPhone?.backgroundLocation.running === false),
@@ -260,7 +260,7 @@ describe('auto tracking on a simulated phone against the local server', () => {
         message,
       ),
     );
-    assert.match(phone.page.url(), /\/auto-tracking$/);
+    assert.match(phone.page.url(), /\/auto-tracking(\/\d+)?$/);
     const stored = await waitFor('the stopped mode in the store', async () => {
       const option = (await readStore(phone.page))['auto_tracking_option'] as { id: number } | undefined;
       return option?.id === 3 && option;

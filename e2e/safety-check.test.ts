@@ -46,7 +46,7 @@ const visiblePage = (page: Page) =>
   page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').first();
 
 async function safetyScreen(page: Page): Promise<Locator> {
-  await page.waitForURL(/\/safety-check$/);
+  await page.waitForURL(/\/safety-check(\/\d+)?$/);
   const screen = visiblePage(page);
   await screen.locator('.tx-safety-option').first().waitFor({ state: 'visible' });
   return screen;
@@ -86,7 +86,7 @@ describe('safety check on a simulated phone against the local server', () => {
     await screenshot(phone.page, 'safety-check');
 
     await screen.locator('.tx-safety-option[data-answer-id="3"]').click();
-    await phone.page.waitForURL(/\/sos-hotline$/);
+    await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     const { safetyCheckAnswers } = await state();
     assert.equal(safetyCheckAnswers.length, 1);
     assert.equal(safetyCheckAnswers[0].answer_id, 3);
@@ -101,7 +101,7 @@ describe('safety check on a simulated phone against the local server', () => {
     const phone = await signedInPhone(browser, server, { phone: 'android', safetyCheckPending: true });
     const screen = await safetyScreen(phone.page);
     await screen.locator('.tx-safety-option[data-answer-id="1"]').click();
-    await phone.page.waitForURL(/\/sos-hotline$/);
+    await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     const [answer] = (await state()).safetyCheckAnswers;
     assert.equal(answer.answer_id, 1);
     assert.equal(answer.location?.['cause'], 'safety_check');
@@ -112,7 +112,7 @@ describe('safety check on a simulated phone against the local server', () => {
   it('a push notification opens the check built from it, answered with a position', async () => {
     await control.reset();
     const phone = await signedInPhone(browser, server, { phone: 'android' });
-    await phone.page.waitForURL(/\/sos-hotline$/);
+    await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     const userId = (await signedInUserId()) as string;
     await control.state({ safetyCheckPending: { [userId]: true } });
     const options = [
@@ -139,7 +139,7 @@ describe('safety check on a simulated phone against the local server', () => {
     assert.equal(await phone.page.evaluate(() => (window as { __pwned?: number }).__pwned), undefined);
     assert.equal(await screen.locator('.tx-safety-option').count(), 2);
     await screen.locator('.tx-safety-option[data-answer-id="2"]').click();
-    await phone.page.waitForURL(/\/sos-hotline$/);
+    await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     const [answer] = (await state()).safetyCheckAnswers;
     assert.equal(answer.answer_id, 2);
     assert.equal(answer.location?.['cause'], 'safety_check');
@@ -158,13 +158,13 @@ describe('safety check on a simulated phone against the local server', () => {
     await control.fault({ path: '/api/v2/safety_check', method: 'POST', status: 500, count: 1 });
     await screen.locator('.tx-safety-option[data-answer-id="3"]').click();
     assert.equal(await errorToast(phone.page), 'Your answer could not be sent. Please try again later.');
-    assert.match(phone.page.url(), /\/safety-check$/);
+    assert.match(phone.page.url(), /\/safety-check(\/\d+)?$/);
     assert.equal((await state()).safetyCheckAnswers.length, 0);
     assert.equal(await pendingOf(), true);
     await screenshot(phone.page, 'safety-check-failed');
 
     await screen.locator('.tx-safety-option[data-answer-id="3"]').click();
-    await phone.page.waitForURL(/\/sos-hotline$/);
+    await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     assert.equal((await state()).safetyCheckAnswers.length, 1);
     assert.equal(await pendingOf(), false);
     await phone.context.close();
@@ -173,7 +173,7 @@ describe('safety check on a simulated phone against the local server', () => {
   it('opened by its page id while offline: "No internet connection", and the screen does not open', async () => {
     await control.reset();
     const phone = await signedInPhone(browser, server, { phone: 'android' });
-    await phone.page.waitForURL(/\/sos-hotline$/);
+    await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     let settings: Record<string, unknown> | undefined;
     for (let i = 0; i < 50 && !settings; i++) {
       settings = (await readStore(phone.page))['settings'] as Record<string, unknown> | undefined;
@@ -199,7 +199,7 @@ describe('safety check on a simulated phone against the local server', () => {
     const shown = await toasts();
     assert.ok(shown.includes('No internet connection'), 'offline toast: ' + shown.join(' | '));
     assert.ok(shown.includes('An error occurred while changing page'), 'the opener adds its toast');
-    assert.doesNotMatch(phone.page.url(), /\/safety-check$/);
+    assert.doesNotMatch(phone.page.url(), /\/safety-check(\/\d+)?$/);
     await phone.context.close();
   });
 });
