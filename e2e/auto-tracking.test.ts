@@ -12,6 +12,7 @@ import {
   type AppServer,
   type Phone,
 } from './support/harness';
+import { navigate } from './support/screens';
 
 let server: AppServer;
 let browser: Browser;
@@ -287,6 +288,32 @@ describe('auto tracking on a simulated phone against the local server', () => {
     assert.equal(await screen.locator('.tx-tracking-option').count(), 0);
     const fill = await screen.locator('.tx-tracking-picture .tx-drawing').getAttribute('fill');
     assert.equal(fill?.toUpperCase(), '#6F797C');
+
+    // Opened as the SOS screen opens it, with the feature as its parameter.
+    const config = {
+      id: 'auto_tracking',
+      title: 'Tracking',
+      content: {
+        header: 'Follow me',
+        text: '<b>plain</b> text',
+        options: [
+          {
+            id: 1,
+            label: 'Critical',
+            description: 'd1',
+            notice: 'n1',
+            color: { background: '#8B0000', text: '#FFFFFF' },
+          },
+          { id: 1, label: 'Duplicate', description: 'd2', notice: 'n2' },
+        ],
+      },
+    };
+    await navigate(phone.page, 'push', 'tx-page-auto-tracking', { config });
+    const pushed = visiblePage(phone.page);
+    await pushed.locator('.tx-tracking-option').first().waitFor({ state: 'visible' });
+    assert.equal((await pushed.locator('.tx-header-title').textContent())?.trim(), 'Tracking');
+    assert.equal(await pushed.locator('.tx-tracking-text').textContent(), '<b>plain</b> text');
+    assert.equal(await pushed.locator('.tx-tracking-option').count(), 2);
     await phone.context.close();
   });
 });
