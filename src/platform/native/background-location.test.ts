@@ -7,9 +7,11 @@ const plugins = vi.hoisted(() => ({
     openSettings: vi.fn(async () => undefined),
   },
   geolocation: { checkPermissions: vi.fn() },
+  http: { post: vi.fn() },
 }));
 vi.mock('@capgo/background-geolocation', () => ({ BackgroundGeolocation: plugins.background }));
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: plugins.geolocation }));
+vi.mock('@capacitor/core', () => ({ CapacitorHttp: plugins.http }));
 
 import { createNativeBackgroundLocation } from './background-location';
 
@@ -23,10 +25,13 @@ describe('the background-location plug-in behind the background facility', () =>
       callback = cb;
     });
     const posted: unknown[] = [];
-    vi.stubGlobal('fetch', async (_url: string, init: { body: string }) => {
-      posted.push(JSON.parse(init.body));
-      return { ok: true, status: 200 };
-    });
+    plugins.http.post.mockImplementation(
+      async (request: { headers: Record<string, string>; data: unknown }) => {
+        expect(request.headers['Authorization']).toBe('Bearer t');
+        posted.push(request.data);
+        return { status: 200, data: {}, headers: {}, url: '' };
+      },
+    );
     const service = createNativeBackgroundLocation();
     const events: string[] = [];
     service.on('authorization', (a) => events.push(a));
@@ -65,7 +70,6 @@ describe('the background-location plug-in behind the background facility', () =>
     callback(undefined, { code: 'NOT_AUTHORIZED', message: 'no' });
     await vi.waitFor(() => expect(plugins.background.stop).toHaveBeenCalled());
     expect(events).toEqual(['denied']);
-    vi.unstubAllGlobals();
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { BackgroundGeolocation, type CallbackError } from '@capgo/background-geolocation';
+import { CapacitorHttp } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import type { BackgroundAuthorization } from '../facilities';
 import {
@@ -6,6 +7,7 @@ import {
   type BackgroundFix,
   type FixSource,
   type FixSourceOptions,
+  type PostFunction,
 } from '../common/background-poster';
 
 /**
@@ -63,6 +65,15 @@ export class NativeFixSource implements FixSource {
   }
 }
 
-export function createNativeBackgroundLocation(): PostingBackgroundLocation {
-  return new PostingBackgroundLocation(new NativeFixSource(), (url, init) => fetch(url, init));
+/**
+ * Posts through the phone's own HTTP stack: Android slows down the web view's requests a few minutes
+ * after the app went to the background, while the native requests go on.
+ */
+const nativePost: PostFunction = async (url, init) => {
+  const answer = await CapacitorHttp.post({ url, headers: init.headers, data: JSON.parse(init.body) });
+  return { ok: answer.status >= 200 && answer.status < 300, status: answer.status };
+};
+
+export function createNativeBackgroundLocation(post: PostFunction = nativePost): PostingBackgroundLocation {
+  return new PostingBackgroundLocation(new NativeFixSource(), post);
 }
