@@ -190,6 +190,18 @@ describe('AutoTrackingProvider', () => {
     expect(t.store.peek(KEY)).toEqual({ id: 3, startTimestamp: T0 });
   });
 
+  it('a mode that ran out while the app was closed is stopped at launch without an end position', async () => {
+    const t = setup({ stored: { ...critical, startTimestamp: T0 - 3601 } });
+    const tracking = t.make();
+    await tracking.startForeground();
+    await settle();
+    expect(t.positions).toEqual([]);
+    expect(t.endPositions).toEqual([]);
+    expect(tracking.getStatusValue()).toBe(AutoTrackingStatus.NONE);
+    expect(t.store.peek(KEY)).toEqual({ id: 3, startTimestamp: T0 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('unreadable or malformed stored modes count as none', async () => {
     for (const stored of ['critical', { id: 'x' }, null, 12]) {
       const t = setup({ stored });
