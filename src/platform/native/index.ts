@@ -18,9 +18,9 @@ export function createNativeServices(platform: PlatformName): PlatformServices {
   return {
     mode: 'native',
     keyValueStore: new IdbKeyValueStore(),
-    backgroundLocation: createNativeBackgroundLocation(),
     deviceInfo: new NativeDeviceInfo(platform),
     network: new NativeNetworkInfo(),
+    backgroundLocation: createNativeBackgroundLocation(),
     globalization: new NativeGlobalization(),
     push: new NativePush(),
     splashScreen: new NativeSplashScreen(),
