@@ -100,9 +100,14 @@ describe('safety check on a simulated phone against the local server', () => {
     await control.reset();
     const phone = await signedInPhone(browser, server, { phone: 'android', safetyCheckPending: true });
     const screen = await safetyScreen(phone.page);
-    await screen.locator('.tx-safety-option[data-answer-id="1"]').click();
+    // Two quick taps: one answer.
+    await screen
+      .locator('.tx-safety-option[data-answer-id="1"]')
+      .evaluate((button) => [1, 2].forEach(() => (button as HTMLElement).click()));
     await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
-    const [answer] = (await state()).safetyCheckAnswers;
+    const answers = (await state()).safetyCheckAnswers;
+    assert.equal(answers.length, 1);
+    const [answer] = answers;
     assert.equal(answer.answer_id, 1);
     assert.equal(answer.location?.['cause'], 'safety_check');
     assert.equal(typeof answer.location?.['latitude'], 'number');

@@ -134,6 +134,7 @@ export class AutoTrackingPage
   readonly options = signal<AutoTrackingOption[]>([]);
   readonly autoTrackingColor = signal(NEUTRAL_ICON_COLOR);
   private status: AutoTrackingStatus | null = null;
+  private choosing = false;
   private subscriptions: Subscription[] = [];
 
   ionViewWillEnter(): void {
@@ -182,6 +183,9 @@ export class AutoTrackingPage
   }
 
   async chooseOption(optionId: AutoTrackingStatus): Promise<void> {
+    // A second tap before the spinner shows must not start the mode twice.
+    if (this.choosing) return;
+    this.choosing = true;
     const option = this.options().find((o) => o.id === optionId);
     try {
       await this.loadingProvider.waitForPromise(this.autoTrackingProvider.setOption(option));
@@ -190,6 +194,8 @@ export class AutoTrackingPage
     } catch (err) {
       console.error(LOG + ' mode ' + optionId + ' not started', err);
       this.promptProvider.error(err);
+    } finally {
+      this.choosing = false;
     }
   }
 

@@ -105,6 +105,7 @@ export class SafetyCheckPage extends AbstractConnectedPage {
   private readonly positionProvider = inject(PositionProvider);
   private readonly senderProvider = inject(SenderProvider);
   private readonly loadingProvider = inject(LoadingProvider);
+  private answering = false;
 
   readonly safetyCheck = signal<SafetyCheck | null>(null);
   readonly content = computed(() => this.safetyCheck()?.safety_check?.content ?? null);
@@ -147,7 +148,9 @@ export class SafetyCheckPage extends AbstractConnectedPage {
   /** Sends the answer (with the position first when the option asks for it), then opens the SOS screen. */
   async answer(option: SafetyCheckAnswerOption): Promise<void> {
     const check = this.safetyCheck();
-    if (!check) return;
+    // A second tap before the spinner shows must not send a second answer.
+    if (!check || this.answering) return;
+    this.answering = true;
     const send = async () => {
       const position = option.send_position
         ? await this.positionProvider.getCurrentPosition(String(check.safety_check.id), true)
@@ -162,6 +165,8 @@ export class SafetyCheckPage extends AbstractConnectedPage {
       console.error(LOG + ' answer ' + option.answer_id + ' not sent', err);
       this.promptProvider.error(err);
       return;
+    } finally {
+      this.answering = false;
     }
     try {
       await this.navigationProvider.setRoot(SOS_PAGE);
