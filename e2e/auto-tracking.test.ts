@@ -12,7 +12,7 @@ import {
   type AppServer,
   type Phone,
 } from './support/harness';
-import { navigate } from './support/screens';
+import { navigate, toastShown } from './support/screens';
 
 let server: AppServer;
 let browser: Browser;
@@ -237,6 +237,30 @@ describe('auto tracking on a simulated phone against the local server', () => {
     await new Promise((r) => setTimeout(r, 4500));
     assert.equal(auto((await state()).positions, true).length, backAfter, 'no background post any more');
     assert.ok(auto((await state()).positions, false).length > frontBefore, 'the foreground timer took over');
+    await phone.context.close();
+  });
+
+  it('without background permission: the pop-up a second after the choice, and the refusal on pause', async () => {
+    await control.reset();
+    const phone = await trackingPhone((options) => {
+      Object.assign(options[0], { frequency: 2, duration: 600, retry: { type: 'NONE' } });
+    });
+    const page = phone.page;
+    await page.evaluate(() => window.tivexaPhone?.setPermission('background-location', 'denied'));
+    await visiblePage(page).locator('.tx-tracking-option').first().click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ state: 'visible' });
+    assert.match(
+      (await alert.locator('.alert-title').textContent()) ?? '',
+      /App requires location tracking permission/,
+    );
+    await alert.locator('button', { hasText: 'Open settings' }).click();
+    await alert.waitFor({ state: 'detached' });
+    assert.deepEqual(await page.evaluate(() => window.tivexaPhone?.openedUrls), ['app-settings:']);
+    await page.evaluate(() => window.tivexaPhone?.pause());
+    await toastShown(page, 'error', 'App requires location tracking permission');
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.equal(auto((await state()).positions, true).length, 0);
     await phone.context.close();
   });
 
