@@ -12,6 +12,7 @@ import {
   startAppServer,
   type AppServer,
 } from './support/harness';
+import { navigate, toastShown } from './support/screens';
 
 let server: AppServer;
 let browser: Browser;
@@ -205,6 +206,63 @@ describe('safety check on a simulated phone against the local server', () => {
     assert.ok(shown.includes('No internet connection'), 'offline toast: ' + shown.join(' | '));
     assert.ok(shown.includes('An error occurred while changing page'), 'the opener adds its toast');
     assert.doesNotMatch(phone.page.url(), /\/safety-check(\/\d+)?$/);
+    await phone.context.close();
+  });
+
+  it('a check without content, or a check answered before that still carries its question', async () => {
+    await control.reset();
+    const phone = await signedInPhone(browser, server, { phone: 'android', safetyCheckPending: true });
+    const first = await safetyScreen(phone.page);
+    await first.locator('.tx-safety-option[data-answer-id="3"]').click();
+    await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
+
+    const refused = await navigate(phone.page, 'push', 'tx-page-safety-check', { safetyCheck: { foo: 1 } });
+    assert.equal(refused.ok, false);
+    await toastShown(phone.page, 'error', 'Safety check format is wrong');
+
+    // Answered already, yet the question is still there: the pending look, and it can be answered again.
+    const answered = {
+      safety_check: {
+        id: 'safety_check',
+        label: 'Safety check',
+        type: 'SAFETY_CHECK',
+        content: {
+          header: 'Still safe?',
+          text: '',
+          safety_check_question_id: 142,
+          answered: true,
+          options: [{ answer_id: 3, label: 'No color', send_position: false, retry: { type: 'NONE' } }],
+        },
+      },
+    };
+    const opened = await navigate(phone.page, 'push', 'tx-page-safety-check', { safetyCheck: answered });
+    assert.equal(opened.ok, true);
+    const screen = await safetyScreen(phone.page);
+    assert.match(
+      (await screen.locator('.tx-safety-picture').getAttribute('src')) ?? '',
+      /safety_alert\.png$/,
+    );
+    const clear = {
+      ...answered,
+      safety_check: {
+        ...answered.safety_check,
+        content: { ...answered.safety_check.content, safety_check_question_id: 0, options: [] },
+      },
+    };
+    await navigate(phone.page, 'push', 'tx-page-safety-check', { safetyCheck: clear });
+    await phone.page.waitForFunction(() =>
+      document
+        .querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .tx-safety-picture')
+        ?.getAttribute('src')
+        ?.endsWith('BT_safety_on.png'),
+    );
+    const shown = visiblePage(phone.page);
+    assert.equal(
+      await shown.locator('.tx-safety-header').evaluate((el) => getComputedStyle(el).color),
+      'rgb(22, 174, 0)',
+    );
+    assert.equal(await shown.locator('ion-footer').count(), 1, 'an empty list still has its footer');
+    assert.equal(await shown.locator('.tx-safety-option').count(), 0);
     await phone.context.close();
   });
 });
