@@ -234,6 +234,7 @@ describe('SenderProvider: the retry pop-up', () => {
       header: 'Location not sent',
       message: 'An error occurred while sending your location - Please check your connection',
       backdropDismiss: false,
+      cssClass: 'tx-alert-over-spinner',
     });
     expect(popup.buttons.map((b) => [b.text, b.role])).toEqual([
       ['Check your connection and try again', undefined],

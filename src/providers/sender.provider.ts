@@ -279,6 +279,8 @@ export class SenderProvider {
         .create({
           header: title,
           message,
+          // Shown while the caller's spinner runs: it must stand above it to be tapped.
+          cssClass: 'tx-alert-over-spinner',
           backdropDismiss: false,
           buttons: [
             { text: retryText, handler: attempt(() => this.post(context)) },

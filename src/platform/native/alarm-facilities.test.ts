@@ -57,8 +57,10 @@ describe('the phone geolocation plug-in behind the geolocation facility', () => 
     await expect(failure).resolves.toMatchObject({ code: 3 });
   });
 
-  it('asks precise location for high accuracy, approximate for low power; anything but granted refuses', async () => {
-    const accuracy = new NativeLocationAccuracy();
+  it('Android: precise location for high accuracy, approximate for low power, anything but granted refuses; iOS cannot be asked', async () => {
+    const accuracy = new NativeLocationAccuracy('android');
+    await expect(accuracy.canRequest()).resolves.toBe(true);
+    await expect(new NativeLocationAccuracy('ios').canRequest()).resolves.toBe(false);
     plugins.geolocation.requestPermissions.mockResolvedValueOnce({
       location: 'granted',
       coarseLocation: 'granted',

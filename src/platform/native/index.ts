@@ -30,7 +30,7 @@ export function createNativeServices(platform: PlatformName): PlatformServices {
     systemBrowser: new NativeSystemBrowser(),
     appEvents: new InMemoryAppEvents(),
     geolocation: new NativeGeolocation(),
-    locationAccuracy: new NativeLocationAccuracy(),
+    locationAccuracy: new NativeLocationAccuracy(platform),
     simReader: new UnavailableSimReader(),
     sms: new NativeSms(platform),
   };

@@ -6,6 +6,7 @@ import type {
   GeolocationOptions,
   LocationAccuracy,
   LocationAccuracyPriority,
+  PlatformName,
 } from '../facilities';
 import {
   GEOLOCATION_PERMISSION_DENIED,
@@ -61,12 +62,15 @@ function toFailure(error: unknown): GeolocationFailure {
 }
 
 /**
- * The location permission at the asked accuracy: precise location for "high-accuracy", approximate
- * for "low-power". The plug-in itself asks to switch location services on when it takes a fix.
+ * Android: the location permission at the asked accuracy, precise for "high-accuracy", approximate
+ * for "low-power" (the plug-in itself asks to switch location services on when it takes a fix).
+ * iOS has no such request: the fix asks for the permission itself.
  */
 export class NativeLocationAccuracy implements LocationAccuracy {
+  constructor(private readonly platform: PlatformName) {}
+
   async canRequest(): Promise<boolean> {
-    return true;
+    return this.platform === 'android';
   }
 
   async request(priority: LocationAccuracyPriority): Promise<void> {

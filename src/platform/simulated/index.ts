@@ -6,12 +6,9 @@ import { SimulatedPhone, type SimulatedPhoneControl, type SimulatedPlatform } fr
 import { createSimulatedBackgroundLocation, sessionMemory } from './background-location';
 import { SimulatedDeviceInfo } from './device-info';
 import { SimulatedGlobalization } from './globalization';
-import {
-  SimulatedGeolocation,
-  SimulatedLocationAccuracy,
-  SimulatedSimReader,
-  SimulatedSms,
-} from './location';
+import { SimulatedGeolocation, SimulatedLocationAccuracy } from './location';
+import { SimulatedSimReader } from './sim-reader';
+import { SimulatedSms } from './sms';
 import { SimulatedNetworkInfo } from './network';
 import { SimulatedPush } from './push';
 import {

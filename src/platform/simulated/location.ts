@@ -5,11 +5,6 @@ import type {
   GeolocationOptions,
   LocationAccuracy,
   LocationAccuracyPriority,
-  SimInfo,
-  SimReader,
-  SmsFacility,
-  SmsOptions,
-  SmsOutcome,
 } from '../facilities';
 import {
   GEOLOCATION_PERMISSION_DENIED,
@@ -62,46 +57,5 @@ export class SimulatedLocationAccuracy implements LocationAccuracy {
   async request(_priority: LocationAccuracyPriority): Promise<void> {
     if (this.phone.permission('location') === 'denied') throw new Error('location refused');
     this.phone.setPermission('location', 'granted');
-  }
-}
-
-/** The SIM's number under the "sim" permission; iOS never gives it. */
-export class SimulatedSimReader implements SimReader {
-  constructor(private readonly phone: SimulatedPhone) {}
-
-  async hasReadPermission(): Promise<boolean | string> {
-    this.refuseOnIos();
-    return this.phone.permission('sim') === 'granted';
-  }
-
-  async requestReadPermission(): Promise<void> {
-    this.refuseOnIos();
-    if (this.phone.permission('sim') === 'prompt') this.phone.setPermission('sim', 'granted');
-  }
-
-  async getSimInfo(): Promise<SimInfo> {
-    this.refuseOnIos();
-    if (this.phone.permission('sim') !== 'granted') throw new Error('no SIM permission');
-    return { phoneNumber: this.phone.simNumber };
-  }
-
-  private refuseOnIos(): void {
-    if (this.phone.platform === 'ios') throw new Error('no SIM reader on iOS');
-  }
-}
-
-/** Records every SMS; Android only prepares it in the messaging app, iOS reports it sent. */
-export class SimulatedSms implements SmsFacility {
-  constructor(private readonly phone: SimulatedPhone) {}
-
-  async send(recipient: string, text: string, options?: SmsOptions): Promise<SmsOutcome> {
-    const record = { recipient, text, ...(options ? { options } : {}) };
-    if (this.phone.smsFails || this.phone.permission('sms') === 'denied') {
-      this.phone.sentSms.push({ ...record, result: 'failed' });
-      throw new Error('SEND_CANCELLED');
-    }
-    const result: SmsOutcome = this.phone.platform === 'ios' ? 'sent' : 'prepared';
-    this.phone.sentSms.push({ ...record, result });
-    return result;
   }
 }
