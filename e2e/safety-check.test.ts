@@ -139,7 +139,7 @@ describe('safety check on a simulated phone against the local server', () => {
         }),
       options,
     );
-    const screen = await safetyScreen(phone.page);
+    let screen = await safetyScreen(phone.page);
     assert.equal((await screen.locator('.tx-header-title').textContent())?.trim(), 'Safety Check');
     assert.equal(await screen.locator('.tx-safety-text b').textContent(), 'downtown');
     assert.equal(await phone.page.evaluate(() => (window as { __pwned?: number }).__pwned), undefined);
@@ -149,6 +149,18 @@ describe('safety check on a simulated phone against the local server', () => {
     const [answer] = (await state()).safetyCheckAnswers;
     assert.equal(answer.answer_id, 2);
     assert.equal(answer.location?.['cause'], 'safety_check');
+
+    // Options that are not valid JSON: the server's copy of the check gives the buttons.
+    await control.state({ safetyCheckPending: { [userId]: true } });
+    await phone.page.evaluate(() =>
+      window.tivexaPhone?.deliverPush({
+        title: 'Are you safe?',
+        message: 'Answer please',
+        data: { tivexType: 'SAFETY_CHECK', notId: 142, tivexOptions: '[{broken' },
+      }),
+    );
+    screen = await safetyScreen(phone.page);
+    assert.equal(await screen.locator('.tx-safety-option').count(), 3);
     await phone.context.close();
 
     async function signedInUserId(): Promise<string | undefined> {

@@ -119,7 +119,7 @@ export class SafetyCheckPage extends AbstractConnectedPage {
   constructor() {
     super();
     const param = currentPageParams()?.['safetyCheck'];
-    this.safetyCheck.set(isShowable(param) ? param : fetchedOnEntry);
+    this.safetyCheck.set(fetchedOnEntry ?? (isShowable(param) ? param : null));
     fetchedOnEntry = null;
   }
 
@@ -142,7 +142,19 @@ export class SafetyCheckPage extends AbstractConnectedPage {
       prompt.error('ERRORS.WRONG_SAFETY_CHECK');
       throw 'ERRORS.WRONG_SAFETY_CHECK';
     }
-    fetchedOnEntry = check;
+    if (check === param && typeof check.safety_check.content.options === 'string') {
+      // Unreadable options (a push whose options were not valid JSON): the server's own copy of the
+      // check has them, so that the traveller can still answer.
+      check = await context.injector
+        .get(ApiProvider)
+        .getSafetyCheck()
+        .then(
+          (fetched) =>
+            isShowable(fetched) && Array.isArray(fetched.safety_check.content.options) ? fetched : param,
+          () => param,
+        );
+    }
+    fetchedOnEntry = check as SafetyCheck;
   }
 
   /** Sends the answer (with the position first when the option asks for it), then opens the SOS screen. */
