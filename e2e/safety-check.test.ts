@@ -119,6 +119,12 @@ describe('safety check on a simulated phone against the local server', () => {
     await control.reset();
     const phone = await signedInPhone(browser, server, { phone: 'android' });
     await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
+    // The start-up's own look for a pending check is over before one becomes pending.
+    for (let i = 0; i < 100; i++) {
+      const asked = await control.requests('/api/v2/safety_check/settings');
+      if (asked.some((r) => r['status'] === 200)) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
     const userId = (await signedInUserId()) as string;
     await control.state({ safetyCheckPending: { [userId]: true } });
     const options = [
