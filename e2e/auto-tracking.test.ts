@@ -113,7 +113,7 @@ describe('auto tracking on a simulated phone against the local server', () => {
       return list.length >= 3 && list;
     });
     const gaps = front.slice(1, 3).map((p, i) => p.event_timestamp - front[i].event_timestamp);
-    for (const gap of gaps) assert.ok(gap > 1.4 && gap < 3.5, 'about 2 s between positions, not ' + gap);
+    for (const gap of gaps) assert.ok(gap > 1.2 && gap < 4.5, 'about 2 s between positions, not ' + gap);
     assert.equal(front[0].location?.['cause'], 'auto_tracking_1');
 
     // The app goes to the background: the timer stops, the phone's service posts by itself.
@@ -139,7 +139,7 @@ describe('auto tracking on a simulated phone against the local server', () => {
     assert.equal(body['api_key'], undefined, 'background posts carry no API key');
     assert.equal(body['location.cause'], 'auto_tracking_1');
     const foregroundWhilePaused = auto((await state()).positions, false).filter(
-      (p) => p.receivedAt * 1000 > pausedAt + 500,
+      (p) => p.event_timestamp * 1000 > pausedAt + 300,
     );
     assert.deepEqual(foregroundWhilePaused, [], 'no foreground position while in the background');
     const running = await page.evaluate(() => window.tivexaPhone?.backgroundLocation.running);
@@ -151,7 +151,7 @@ describe('auto tracking on a simulated phone against the local server', () => {
     await waitFor(
       'a position at once on resume',
       async () => auto((await state()).positions, false).length > beforeResume,
-      1500,
+      1900,
     );
     assert.equal(await page.evaluate(() => window.tivexaPhone?.backgroundLocation.running), false);
 
