@@ -283,4 +283,18 @@ describe('safety check on a simulated phone against the local server', () => {
     assert.equal(await shown.locator('.tx-safety-option').count(), 0);
     await phone.context.close();
   });
+
+  it('offline, an answer allowed by SMS is handed to the messaging app and ends on the SOS screen', async () => {
+    await control.reset();
+    const phone = await signedInPhone(browser, server, { phone: 'android', safetyCheckPending: true });
+    const screen = await safetyScreen(phone.page);
+    await phone.page.evaluate(() => window.tivexaPhone?.setConnection('none'));
+    await screen.locator('.tx-safety-option[data-answer-id="3"]').click();
+    await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
+    const sms = await phone.page.evaluate(() => window.tivexaPhone?.sentSms ?? []);
+    assert.equal(sms.length, 1);
+    assert.match(sms[0].text, /^SAFETY_CHECK-142-3-NP-/);
+    assert.equal((await state()).safetyCheckAnswers.length, 0, 'nothing reached the API');
+    await phone.context.close();
+  });
 });
