@@ -115,6 +115,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       facility(T.EMBEDDED_BROWSER, 'inAppBrowser'),
       facility(T.SYSTEM_BROWSER, 'systemBrowser'),
       facility(T.APP_EVENTS, 'appEvents'),
+      facility(T.PHONE_DIALER, 'phoneDialer'),
       facility(T.GEOLOCATION, 'geolocation'),
       facility(T.LOCATION_ACCURACY, 'locationAccuracy'),
       facility(T.SIM_READER, 'simReader'),

@@ -9,6 +9,7 @@ import type {
   KeyValueStore,
   LocationAccuracy,
   NetworkInfo,
+  PhoneDialer,
   PlatformServices,
   PushFacility,
   SimReader,
@@ -39,6 +40,7 @@ export const SYSTEM_BROWSER = new InjectionToken<SystemBrowser>('system browser'
 export const APP_EVENTS = new InjectionToken<AppEvents>('appEvents');
 export const FRAMEWORK_CONFIG = new InjectionToken<FrameworkConfig>('screen framework configuration');
 export const TOKEN_DECODER = new InjectionToken<TokenDecoder>('token decoder');
+export const PHONE_DIALER = new InjectionToken<PhoneDialer>('phoneDialer');
 export const GEOLOCATION = new InjectionToken<Geolocation>('geolocation');
 export const LOCATION_ACCURACY = new InjectionToken<LocationAccuracy>('location accuracy');
 export const SIM_READER = new InjectionToken<SimReader>('SIM reader');

@@ -216,6 +216,23 @@ export interface SystemBrowser {
   open(url: string): Promise<void>;
 }
 
+/** The phone's dialler. */
+export interface PhoneDialer {
+  /**
+   * Opens the dialler on `number`; resolves once it has started. `bypassAppChooser` (default true)
+   * dials at once with the phone's own app, without offering a choice. Fails for an empty number or
+   * when the dialler cannot be opened.
+   */
+  callNumber(number: string, bypassAppChooser?: boolean): Promise<void>;
+}
+
+/** The `tel:` address of a phone number, keeping only what a dialler reads (digits, +, *, #, comma, ;). */
+export function telUrl(number: string): string {
+  const cleaned = String(number ?? '').replace(/[^0-9+*#,;]/g, '');
+  if (!/[0-9]/.test(cleaned)) throw new Error('no phone number to dial');
+  return 'tel:' + cleaned;
+}
+
 export type AppEventHandler = (...args: unknown[]) => void;
 
 /** App-wide publish/subscribe of named events ("go-to-login"). */
@@ -315,6 +332,7 @@ export interface PlatformServices {
   readonly inAppBrowser: InAppBrowser;
   readonly systemBrowser: SystemBrowser;
   readonly appEvents: AppEvents;
+  readonly phoneDialer: PhoneDialer;
   readonly geolocation: Geolocation;
   readonly locationAccuracy: LocationAccuracy;
   readonly simReader: SimReader;

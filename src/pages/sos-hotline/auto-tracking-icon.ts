@@ -1,9 +1,19 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
-/** The grey of a drawing that shows no particular state. */
-export const NEUTRAL_ICON_COLOR = '#6F797C';
-/** The corner marks that frame every drawn button. */
-export const CORNER_MARK_COLOR = '#1BA1E7';
+import { CORNER_MARK_COLOR, NEUTRAL_ICON_COLOR } from './icon-config';
+
+export { CORNER_MARK_COLOR, NEUTRAL_ICON_COLOR };
+/** A drawing fills the box its button gives it. */
+export const DRAWING_STYLES = `
+  :host {
+    display: block;
+  }
+  svg {
+    display: block;
+    width: 100%;
+    height: 100%;
+  }
+`;
 
 /**
  * The auto-tracking drawing: a folded map, a location pin, a cross and the dashed route between them,
@@ -34,16 +44,7 @@ export const CORNER_MARK_COLOR = '#1BA1E7';
       </g>
     </svg>
   `,
-  styles: `
-    :host {
-      display: block;
-    }
-    svg {
-      display: block;
-      width: 100%;
-      height: 100%;
-    }
-  `,
+  styles: DRAWING_STYLES,
 })
 // Named after the drawing it is: the SOS and information screens refer to it by this name.
 // eslint-disable-next-line @angular-eslint/component-class-suffix

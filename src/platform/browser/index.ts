@@ -9,6 +9,7 @@ import { BrowserGeolocation, BrowserLocationAccuracy } from './location';
 import { BrowserSms } from './sms';
 import { UnavailableSimReader } from '../common/sim-reader';
 import { BrowserNetworkInfo } from './network';
+import { BrowserPhoneDialer } from './phone-dialer';
 import { BrowserPush } from './push';
 import { BrowserKeyboard, BrowserSplashScreen, BrowserStatusBar, BrowserSystemBrowser } from './shell';
 
@@ -28,6 +29,7 @@ export function createBrowserServices(win: Window = window): PlatformServices {
     inAppBrowser: new PopupInAppBrowser(windowPopupDeps(win)),
     systemBrowser: new BrowserSystemBrowser(win),
     appEvents: new InMemoryAppEvents(),
+    phoneDialer: new BrowserPhoneDialer(win.document),
     geolocation: new BrowserGeolocation(win.navigator),
     locationAccuracy: new BrowserLocationAccuracy(),
     simReader: new UnavailableSimReader(),

@@ -1,4 +1,5 @@
 import type { SmsFacility, SmsOutcome } from '../facilities';
+import { followLink } from '../common/follow-link';
 import { smsLink } from '../common/sms-link';
 
 /**
@@ -9,16 +10,7 @@ export class BrowserSms implements SmsFacility {
   constructor(private readonly doc: Document = document) {}
 
   async send(recipient: string, text: string): Promise<SmsOutcome> {
-    const link = this.doc.createElement('a');
-    link.href = smsLink(recipient, text);
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    this.doc.body.appendChild(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-    }
+    followLink(this.doc, smsLink(recipient, text));
     return 'prepared';
   }
 }

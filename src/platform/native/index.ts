@@ -9,6 +9,7 @@ import { NativeGeolocation, NativeLocationAccuracy } from './location';
 import { NativeSms } from './sms';
 import { UnavailableSimReader } from '../common/sim-reader';
 import { NativeNetworkInfo } from './network';
+import { NativePhoneDialer } from './phone-dialer';
 import { NativePush } from './push';
 import { NativeKeyboard, NativeSplashScreen, NativeStatusBar } from './shell';
 import { NativeSystemBrowser } from './system-browser';
@@ -29,6 +30,7 @@ export function createNativeServices(platform: PlatformName): PlatformServices {
     inAppBrowser: new NativeInAppBrowser(),
     systemBrowser: new NativeSystemBrowser(),
     appEvents: new InMemoryAppEvents(),
+    phoneDialer: new NativePhoneDialer(),
     geolocation: new NativeGeolocation(),
     locationAccuracy: new NativeLocationAccuracy(platform),
     simReader: new UnavailableSimReader(),

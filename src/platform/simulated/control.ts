@@ -57,6 +57,11 @@ export interface SimulatedPhoneControl {
   readonly inAppBrowserUrls: readonly string[];
   readonly pushInitialized: boolean;
 
+  /** The numbers the app dialled, oldest first. */
+  readonly dialledNumbers: readonly string[];
+  /** Makes the dialler fail (true) or work again (false). */
+  failDialer(flag: boolean): void;
+
   /** Where the phone is; null: no position can be had (every fix fails as unavailable). */
   setPosition(coords: SimulatedCoords | null): void;
   /** "high": precise fixes time out (coarse ones work); "all": every fix times out; "none": none do. */
@@ -134,6 +139,8 @@ export class SimulatedPhone {
   keyboardAccessoryBarHidden: boolean | null = null;
   readonly openedUrls: string[] = [];
   readonly inAppBrowserUrls: string[] = [];
+  readonly dialledNumbers: string[] = [];
+  dialerFails = false;
 
   coords: SimulatedCoords | null = {
     latitude: 48.8566,
@@ -206,6 +213,12 @@ function createControl(phone: SimulatedPhone): SimulatedPhoneControl {
     },
     get pushInitialized() {
       return phone.pushInitialized;
+    },
+    get dialledNumbers() {
+      return [...phone.dialledNumbers];
+    },
+    failDialer: (flag) => {
+      phone.dialerFails = flag;
     },
     setPosition: (coords) => {
       phone.coords = coords;

@@ -10,6 +10,7 @@ import { SimulatedGeolocation, SimulatedLocationAccuracy } from './location';
 import { SimulatedSimReader } from './sim-reader';
 import { SimulatedSms } from './sms';
 import { SimulatedNetworkInfo } from './network';
+import { SimulatedPhoneDialer } from './phone-dialer';
 import { SimulatedPush } from './push';
 import {
   SimulatedKeyboard,
@@ -58,6 +59,7 @@ export function createSimulatedServices(
     }),
     systemBrowser: new SimulatedSystemBrowser(phone, win),
     appEvents: new InMemoryAppEvents(),
+    phoneDialer: new SimulatedPhoneDialer(phone),
     geolocation: new SimulatedGeolocation(phone),
     locationAccuracy: new SimulatedLocationAccuracy(phone),
     simReader: new SimulatedSimReader(phone),
