@@ -59,6 +59,13 @@ async function errorToast(page: Page): Promise<string> {
   return toast.evaluate((el) => String((el as HTMLIonToastElement).message ?? ''));
 }
 
+/** The fill of the SOS screen's safety-check shield, once the screen shows it. */
+async function shieldColour(page: Page): Promise<string> {
+  const shield = visiblePage(page).locator('tx-safety-check-shield .tx-drawing');
+  await shield.waitFor({ state: 'attached' });
+  return ((await shield.getAttribute('fill')) ?? '').toUpperCase();
+}
+
 async function pendingOf(email = demoUsers.demo.email): Promise<boolean> {
   const { safetyCheckPending } = await state();
   const id = Object.keys(safetyCheckPending)[0];
@@ -187,10 +194,18 @@ describe('safety check on a simulated phone against the local server', () => {
     assert.equal(await pendingOf(), true);
     await screenshot(phone.page, 'safety-check-failed');
 
-    await screen.locator('.tx-safety-option[data-answer-id="3"]').click();
+    // The traveller gives up for now: the SOS screen still shows the check as pending.
+    await screen.locator('.tx-sos-header-button').click();
+    await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
+    assert.equal(await shieldColour(phone.page), '#AC0000');
+
+    await navigate(phone.page, 'push', 'tx-page-safety-check');
+    const again = await safetyScreen(phone.page);
+    await again.locator('.tx-safety-option[data-answer-id="3"]').click();
     await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     assert.equal((await state()).safetyCheckAnswers.length, 1);
     assert.equal(await pendingOf(), false);
+    assert.equal(await shieldColour(phone.page), '#6F797C');
     await phone.context.close();
   });
 
