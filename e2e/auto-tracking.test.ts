@@ -108,6 +108,10 @@ describe('auto tracking on a simulated phone against the local server', () => {
 
     await cards.first().click();
     await page.waitForURL(/\/sos-hotline(\/\d+)?$/);
+    // The SOS screen's tracking drawing takes the running mode's colour.
+    const drawing = visiblePage(page).locator('tx-auto-tracking-icon .tx-drawing').first();
+    await drawing.waitFor({ state: 'attached' });
+    assert.equal((await drawing.getAttribute('fill'))?.toUpperCase(), '#C62828');
     const front = await waitFor('three foreground positions', async () => {
       const list = auto((await state()).positions, false);
       return list.length >= 3 && list;
