@@ -34,7 +34,9 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   page('alerts-list-dates', () =>
     import('../pages/alerts-list-dates/alerts-list-dates.page').then((m) => m.AlertsListDatesPage),
   ),
-  page('auto-tracking'),
+  page('auto-tracking', () =>
+    import('../pages/auto-tracking/auto-tracking.page').then((m) => m.AutoTrackingPage),
+  ),
   page('countries-list', () =>
     import('../pages/countries-list/countries-list.page').then((m) => m.CountriesListPage),
   ),
@@ -61,7 +63,9 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
       (m) => m.GenericHtmlContainerPage,
     ),
   ),
-  page('safety-check'),
+  page('safety-check', () =>
+    import('../pages/safety-check/safety-check.page').then((m) => m.SafetyCheckPage),
+  ),
   page('information', () => import('../pages/information/information.page').then((m) => m.InformationPage)),
   page('sos-hotline', () => import('../pages/sos-hotline/sos-hotline.page').then((m) => m.SosHotlinePage)),
   page('sso-webview', () => import('../pages/sso-webview/sso-webview.page').then((m) => m.SsoWebviewPage)),

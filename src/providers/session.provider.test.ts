@@ -4,7 +4,7 @@ import { Constants } from '../app/constants';
 import { MemoryStore, fakeJwt, quietConsole } from '../testing/fakes';
 import type { ApiProvider } from './api.provider';
 import type { AuthAnswer } from './api.models';
-import { AutoTrackingProvider } from './auto-tracking.provider';
+import type { AutoTrackingProvider } from './auto-tracking.provider';
 import type { LanguageProvider } from './language.provider';
 import type { NetworkProvider } from './network.provider';
 import { PhoneProvider } from './phone.provider';
@@ -55,7 +55,10 @@ function setUp({ online = true } = {}) {
     api,
     fcm,
     network,
-    new AutoTrackingProvider(store),
+    {
+      clear: async () => undefined,
+      updateUserTokenForBackgroundGeolocation: async () => undefined,
+    } as unknown as AutoTrackingProvider,
     store,
     language,
     new PhoneProvider(new UnavailableSimReader(), settings, store),

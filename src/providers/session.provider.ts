@@ -148,7 +148,8 @@ export class SessionProvider {
     console.log('will logout...');
     this.stopRefreshToken();
     this.userInfosProvider.clear();
-    this.autoTrackingProvider.clear();
+    // Awaited: no timer and no background service may outlive the sign-out.
+    await this.autoTrackingProvider.clear();
     this.languageProvider.clear();
     this.phoneProvider.clear();
     this.settingsProvider.clear();

@@ -1,6 +1,7 @@
 import type { PlatformName, PlatformServices } from '../facilities';
 import { InMemoryAppEvents } from '../common/app-events';
 import { IdbKeyValueStore } from '../common/key-value-store';
+import { createNativeBackgroundLocation } from './background-location';
 import { NativeDeviceInfo } from './device-info';
 import { NativeGlobalization } from './globalization';
 import { NativeInAppBrowser } from './in-app-browser';
@@ -20,6 +21,7 @@ export function createNativeServices(platform: PlatformName): PlatformServices {
     keyValueStore: new IdbKeyValueStore(),
     deviceInfo: new NativeDeviceInfo(platform),
     network: new NativeNetworkInfo(),
+    backgroundLocation: createNativeBackgroundLocation(),
     globalization: new NativeGlobalization(),
     push: new NativePush(),
     splashScreen: new NativeSplashScreen(),
