@@ -50,6 +50,18 @@ export class TripsProvider {
     this.pastTrips.next(trips);
   }
 
+  /**
+   * Fetches the past trips again, as many as are held (at least one page), so that a change to a
+   * trip of a later page shows without the traveller losing their place in the list.
+   */
+  async reloadPastTrips(): Promise<void> {
+    const count = Math.max(this.pastTrips.value.length, Constants.PAGE_SIZE);
+    const trips = await this.api.trips(false, 0, count);
+    if (!trips) return;
+    this.pastGeneration++;
+    this.pastTrips.next(trips);
+  }
+
   /** Asks for the page that follows the past trips held now and appends it. */
   async getMorePastTrips(): Promise<Trip[]> {
     const held = this.pastTrips.value;
@@ -86,15 +98,17 @@ export class TripsProvider {
   }
 
   /**
-   * Stores the trip being declared: its segments go to the existing trip when it has an id (the draft is
-   * kept), else they make a new trip (the draft is emptied). Resolves with the trip's id. A failure
-   * leaves the draft as it was, so the same save can be tried again.
+   * Stores the trip being declared: its segments go to the existing trip when it has an id, else they
+   * make a new trip. Resolves with the trip's id. Once stored, the draft is emptied in both cases, so
+   * that a second Save (after a refresh that failed, say) cannot store the same segments twice. A
+   * failure leaves the draft as it was, so the same save can be tried again.
    */
   async saveCurrentTrip(): Promise<TripId> {
     const draft = this.currentTripSubject.value;
     if (draft.segments.length === 0) throw 'MISSING_SEGMENT';
     if (hasTripId(draft.id)) {
       await this.api.addSegments(draft.id, draft.segments);
+      this.emptyCurrentTrip();
       return draft.id;
     }
     const answer = await this.api.addTrip(draft.segments, draft.PNR);
