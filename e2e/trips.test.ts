@@ -3,7 +3,15 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { callApi, demoUsers, signIn } from '../server/api/testing';
 import { appSuite, screenshot, signedInPhone, type Phone } from './support/harness';
-import { activeScreen, navigate, settle, stackPages, toastShown, toasts } from './support/screens';
+import {
+  accessibilityFindings,
+  activeScreen,
+  navigate,
+  settle,
+  stackPages,
+  toastShown,
+  toasts,
+} from './support/screens';
 
 // The trips screens against the local server: the two lists, a trip's details, and declaring a trip.
 // The segment editor is still to come: where a test needs it, it does what the editor does when a
@@ -98,6 +106,16 @@ async function onTrips(): Promise<Phone> {
   return phone;
 }
 
+/** A signed-in phone on the details of a past trip, opened from the past list. */
+async function onPastTrip(tripId: number): Promise<Phone> {
+  const phone = await onTrips();
+  await forthcoming(phone.page).locator('.tx-tab-previous').click();
+  await past(phone.page).locator(`trip-item [data-trip-id="${tripId}"]`).waitFor();
+  await settle(phone.page);
+  await openTrip(phone.page, tripId);
+  return phone;
+}
+
 async function rowTitles(screen: ReturnType<typeof forthcoming>): Promise<string[]> {
   return (await screen.locator('trip-item .tx-trip-title').allTextContents()).map((t) => t.trim());
 }
@@ -156,6 +174,7 @@ describe('trips lists', () => {
       expected.map((t) => byStatus[t.status] ?? null),
     );
     await screenshot(page, 'trips-forthcoming');
+    assert.deepEqual(await accessibilityFindings(page), []);
 
     // Pull to refresh: drag the list down from its top.
     const before = (await tripsRequests(true)).length;
@@ -219,6 +238,7 @@ describe('trips lists', () => {
     // The virtual list makes only the rows in view.
     assert.ok((await past(page).locator('trip-item').count()) < 20);
     await screenshot(page, 'trips-past');
+    assert.deepEqual(await accessibilityFindings(page), []);
 
     const viewport = past(page).locator('cdk-virtual-scroll-viewport');
     const toEnd = () => viewport.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -296,6 +316,7 @@ describe('trip details', () => {
     await details(page).locator('.tx-segment-details').waitFor();
     assert.ok((await details(page).locator('.tx-segment-row').count()) >= 3);
     await screenshot(page, 'trip-details-open');
+    assert.deepEqual(await accessibilityFindings(page), []);
     if (trip.segments.length > 1) {
       await headers.nth(1).click();
       await details(page).locator('.tx-segment-header[aria-expanded="true"]').nth(0).waitFor();
@@ -370,12 +391,8 @@ describe('trip details', () => {
       [flight(start, 12, 'JP', 'TX901'), flight(start + DAY, 12, 'FR', 'TX902')],
       'PASTPNR',
     );
-    const phone = await onTrips();
+    const phone = await onPastTrip(tripId);
     const { page } = phone;
-    await forthcoming(page).locator('.tx-tab-previous').click();
-    await past(page).locator(`trip-item [data-trip-id="${tripId}"]`).waitFor();
-    await settle(page);
-    await openTrip(page, tripId);
     assert.equal(await details(page).locator('.tx-segment-header').count(), 2);
     // No add-segment block on a past trip.
     assert.equal(await details(page).locator('.tx-add-segment').count(), 0);
@@ -403,6 +420,49 @@ describe('trip details', () => {
     const deletions = await suite.control.requests('/api/v2/tripsDeletion');
     assert.equal(deletions.length, 1);
     assert.match(String(deletions[0]['path']), new RegExp(`/tripsDeletion/${tripId}/segment/\\d+/air$`));
+    await phone.context.close();
+  });
+
+  it('after a segment of a past trip was edited in the editor, the details show the edit', async () => {
+    const start = now() - 4 * DAY;
+    const tripId = await createTrip([flight(start, 12, 'JP', 'TX911')]);
+    const phone = await onPastTrip(tripId);
+    const { page } = phone;
+    await details(page).locator('.tx-segment-header').first().click();
+    await details(page).locator('.tx-edit-segment').click();
+    await page.waitForURL(/\/trip-edit-segment$/);
+    await settle(page);
+    const editor = (await stackPages(page)).at(-1)!;
+    const segment = editor.params!['segment'] as Record<string, unknown>;
+    assert.deepEqual(
+      { ...editor.params, segment: undefined },
+      { type: 'air', trip_id: tripId, segment: undefined },
+    );
+    assert.equal(segment['flight_number'], 'TX911');
+
+    // What the editor's Save does: the whole segment goes back with its change; then it closes.
+    const { token } = await signIn(suite.server.url);
+    const res = await callApi(
+      suite.server.url,
+      'PUT',
+      `/trips/${tripId}/segment/${String(segment['id_segment'])}/air`,
+      { token, fields: { segment: { ...segment, flight_number: 'TX912' }, user_id: demoUsers.demo.id } },
+    );
+    assert.equal(res.status, 200);
+    const asked = (await tripsRequests(false)).length;
+    assert.deepEqual(await navigate(page, 'pop'), { ok: true });
+    await details(page).waitFor();
+    // The past list is fetched again from its start, as many trips as are held.
+    const deadline = Date.now() + 5000;
+    let reload: Record<string, unknown> | undefined;
+    while (!reload?.['status'] && Date.now() < deadline) {
+      await page.waitForTimeout(50);
+      reload = (await tripsRequests(false)).slice(asked)[0];
+    }
+    assert.equal((reload?.['query'] as Record<string, string>)['offset'], '0');
+    await settle(page);
+    await details(page).locator('.tx-segment-header').first().click();
+    await details(page).locator('.tx-segment-row', { hasText: 'TX912' }).waitFor();
     await phone.context.close();
   });
 
@@ -491,6 +551,7 @@ describe('declaring a trip', () => {
       /Hotel Sakura/,
     );
     await screenshot(page, 'trip-add-segments');
+    assert.deepEqual(await accessibilityFindings(page), []);
 
     await tripAdd(page).locator('.tx-save-trip').click();
     await toastShown(page, 'info', 'Trip completed');

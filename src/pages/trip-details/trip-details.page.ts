@@ -15,7 +15,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   type ViewDidEnter,
   type ViewWillEnter,
 } from '@ionic/angular';
@@ -88,16 +87,7 @@ const WEBVIEW_PAGE = 'tx-page-generic-webview';
 @Component({
   selector: 'tx-page-trip-details',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ConnectedHeaderComponent,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonIcon,
-    IonButton,
-    TranslatePipe,
-  ],
+  imports: [ConnectedHeaderComponent, IonContent, IonItem, IonLabel, IonIcon, IonButton, TranslatePipe],
   templateUrl: './trip-details.page.html',
   styleUrl: './trip-details.page.scss',
 })
