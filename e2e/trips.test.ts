@@ -22,6 +22,7 @@ const suite = appSuite();
 
 interface ApiTrip {
   trip_id: number;
+  'e-learning'?: number | string | null;
   title: string;
   PNR: string | null;
   status: number;
@@ -96,8 +97,8 @@ const details = (page: Page) => activeScreen(page, 'tx-page-trip-details');
 const tripAdd = (page: Page) => activeScreen(page, 'tx-page-trip-add');
 
 /** A signed-in simulated phone on the forthcoming trips, opened as the side menu's "My trips" opens it. */
-async function onTrips(): Promise<Phone> {
-  const phone = await signedInPhone(suite.browser, suite.server, { phone: 'android' });
+async function onTrips(locale?: string): Promise<Phone> {
+  const phone = await signedInPhone(suite.browser, suite.server, { phone: 'android', locale });
   await phone.page.waitForURL(/\/sos-hotline$/);
   await settle(phone.page);
   assert.deepEqual(await navigate(phone.page, 'setRoot', 'trips'), { ok: true });
@@ -286,6 +287,42 @@ describe('trips lists', () => {
   });
 });
 
+describe('in French', () => {
+  it('the lists, the details and their dates speak French', async () => {
+    const [trip] = await apiTrips(true, { language: 'fr' });
+    const phone = await onTrips('fr-FR');
+    const { page } = phone;
+    assert.equal(await forthcoming(page).locator('.tx-header-title').textContent(), 'Mes déplacements');
+    assert.deepEqual(
+      (await forthcoming(page).locator('ion-segment-button').allTextContents()).map((t) => t.trim()),
+      ['PASSES', 'EN COURS / A VENIR'],
+    );
+    assert.equal(
+      (await forthcoming(page).locator('.tx-add-trip').textContent())?.trim(),
+      'Créer un déplacement',
+    );
+    await openTrip(page, trip.trip_id);
+    // "L" in French: day first.
+    assert.match(
+      (await details(page).locator('.tx-segment-title').first().textContent()) ?? '',
+      /^\d{2}\/\d{2}\/\d{4} - /,
+    );
+    const first = trip.segments[0];
+    const start = new Date(Number(first['departure_time'] ?? first['pick_up_time']) * 1000);
+    const day =
+      String(start.getDate()).padStart(2, '0') + '/' + String(start.getMonth() + 1).padStart(2, '0');
+    assert.ok(
+      ((await details(page).locator('.tx-segment-title').first().textContent()) ?? '').startsWith(day),
+    );
+    assert.equal(
+      (await details(page).locator('.tx-add-segment p').textContent())?.trim(),
+      'Ajouter une prestation à ce déplacement :',
+    );
+    assert.deepEqual(await accessibilityFindings(page), []);
+    await phone.context.close();
+  });
+});
+
 describe('trip details', () => {
   it('shows the segments as an accordion with their risk levels, and leads to the country note and alerts', async () => {
     const [trip] = await apiTrips(true);
@@ -372,16 +409,17 @@ describe('trip details', () => {
     const { page } = phone;
     await openTrip(page, untitled.trip_id);
     assert.equal(await details(page).locator('.tx-header-title').textContent(), 'PNR : ' + untitled.PNR);
-    const withLevel = trips.find((t) => t['e-learning' as keyof ApiTrip] != null);
-    if (withLevel) {
-      assert.deepEqual(await navigate(page, 'pop'), { ok: true });
-      await openTrip(page, withLevel.trip_id);
-      const button = details(page).locator('.tx-elearning-button');
-      assert.match(
-        (await button.textContent()) ?? '',
-        new RegExp('level ' + String(withLevel['e-learning' as keyof ApiTrip])),
-      );
-    }
+    const withLevel = trips.find((t) => t['e-learning'] != null);
+    assert.ok(withLevel, 'the demo has a trip with an e-learning level');
+    assert.deepEqual(await navigate(page, 'pop'), { ok: true });
+    await openTrip(page, withLevel.trip_id);
+    const level = String(withLevel['e-learning']);
+    const button = details(page).locator('.tx-elearning-button');
+    assert.equal((await button.textContent())?.trim(), `Start the level ${level} e-learning`);
+    await button.click();
+    await page.waitForFunction(() => (window.tivexaPhone?.inAppBrowserUrls.length ?? 0) > 0);
+    const [opened] = await page.evaluate(() => [...window.tivexaPhone!.inAppBrowserUrls]);
+    assert.match(opened, new RegExp(`/e-learning/${level}\\b`));
     await phone.context.close();
   });
 
