@@ -77,6 +77,16 @@ describe('TripsProvider lists', () => {
     expect(past).toEqual([[], [trip(3)]]);
   });
 
+  it('an answer that is no list leaves the list; elements that are no records are dropped', async () => {
+    const { api, provider, future } = setUp();
+    // What a faulty server could send, past the types.
+    api.trips.mockResolvedValueOnce([trip(1), null, 'x', trip(2)] as unknown as Trip[]);
+    await provider.refreshFutureTrips();
+    api.trips.mockResolvedValueOnce({ trips: [trip(3)] } as unknown as Trip[]);
+    await provider.refreshFutureTrips();
+    expect(future).toEqual([[], [trip(1), trip(2)]]);
+  });
+
   it('reloading the past trips asks for as many as are held (at least a page) and replaces them', async () => {
     const { api, provider, past } = setUp();
     const many = Array.from({ length: Constants.PAGE_SIZE + 3 }, (_, i) => trip(i));

@@ -137,8 +137,15 @@ export class TripDetailsPage
     return (urls && level !== null && urls[level]) || null;
   });
 
+  /** The trip's segments that are records (the accordion's entries, in the trip's order). */
+  readonly records = computed<Segment[]>(() => {
+    const segments = this.tripAccordeon()?.segments;
+    return Array.isArray(segments)
+      ? segments.filter((s) => typeof s === 'object' && s !== null && !Array.isArray(s))
+      : [];
+  });
   readonly segments = computed<SegmentView[]>(() =>
-    (this.tripAccordeon()?.segments ?? []).map((segment) =>
+    this.records().map((segment) =>
       segmentView(
         segment,
         this.countries(),
