@@ -185,6 +185,39 @@ describe('trips lists', () => {
     await phone.context.close();
   });
 
+  it('rows of odd records: no state icon for another status, a blank name for an unknown country, ids kept in their type', async () => {
+    const odd = [
+      { trip_id: 7001, title: 'Four', status: 4, country_code_list: ['FR', 'ZZ', 'JP'], segments: [] },
+      { trip_id: '7001', title: 'Text id', status: null, country_code_list: [], segments: [] },
+      { trip_id: 7002, title: 'No status', segments: [] },
+    ];
+    const phone = await signedInPhone(suite.browser, suite.server, {
+      phone: 'android',
+      prepare: (p) =>
+        p.context.route('**/api/v2/trips?*future_trips=true*', (route) => route.fulfill({ json: odd })),
+    });
+    const { page } = phone;
+    await page.waitForURL(/\/sos-hotline$/);
+    await settle(page);
+    await navigate(page, 'setRoot', 'trips');
+    await forthcoming(page).locator('trip-item').nth(2).waitFor();
+    assert.equal(await forthcoming(page).locator('trip-item .tx-trip-state').count(), 0);
+    const names = await forthcoming(page)
+      .locator('trip-item')
+      .first()
+      .locator('.tx-trip-countries span')
+      .allTextContents();
+    assert.deepEqual(names, [' France', ' ', ' Japan']);
+
+    // The text id opens its own trip, not the one whose id is the same number.
+    await forthcoming(page).locator('trip-item [data-trip-id="7001"]').nth(1).click();
+    await details(page).waitFor();
+    await settle(page);
+    assert.equal(await details(page).locator('.tx-header-title').textContent(), 'Text id');
+    assert.deepEqual((await stackPages(page)).at(-1)?.params, { trip_id: '7001', forthcomingTrip: true });
+    await phone.context.close();
+  });
+
   it('offline: the alert and the empty text, even with trips held, and no request; pulling sends nothing', async () => {
     const phone = await onTrips();
     const { page } = phone;
