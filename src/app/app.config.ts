@@ -15,7 +15,14 @@ import {
   withDisabledInitialNavigation,
   withPreloading,
 } from '@angular/router';
-import { IonicRouteStrategy, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
+import {
+  IonicRouteStrategy,
+  LoadingController,
+  ModalController,
+  ToastController,
+  provideIonicAngular,
+} from '@ionic/angular';
+import { IonicDateTimePicker } from '../platform/common/ionic-date-time-picker';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import type { PlatformServices } from '../platform/facilities';
@@ -104,6 +111,11 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       facility(T.SYSTEM_BROWSER, 'systemBrowser'),
       facility(T.APP_EVENTS, 'appEvents'),
       { provide: T.FRAMEWORK_CONFIG, useValue: ionicConfig },
+      {
+        provide: T.DATE_TIME_PICKER,
+        useFactory: (modals: ModalController) => new IonicDateTimePicker(modals),
+        deps: [ModalController],
+      },
 
       { provide: EntryRefusals, useValue: new EntryRefusals() },
       { provide: T.TOKEN_DECODER, useValue: jwtDecode },

@@ -64,7 +64,9 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   ),
   page('trip-add'),
   page('trip-details'),
-  page('trip-edit-segment'),
+  page('trip-edit-segment', () =>
+    import('../pages/trip-edit-segment/trip-edit-segment.page').then((m) => m.TripEditSegmentPage),
+  ),
   page('trips-list-forthcoming'),
   page('user-password-edit', () =>
     import('../pages/user-password-edit/user-password-edit.page').then((m) => m.UserPasswordEditPage),

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type {
   AppEvents,
+  DateTimePicker,
   DeviceInfo,
   Globalization,
   InAppBrowser,
@@ -33,3 +34,4 @@ export const SYSTEM_BROWSER = new InjectionToken<SystemBrowser>('system browser'
 export const APP_EVENTS = new InjectionToken<AppEvents>('appEvents');
 export const FRAMEWORK_CONFIG = new InjectionToken<FrameworkConfig>('screen framework configuration');
 export const TOKEN_DECODER = new InjectionToken<TokenDecoder>('token decoder');
+export const DATE_TIME_PICKER = new InjectionToken<DateTimePicker>('dateTimePicker');
