@@ -7,7 +7,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
-import { IonButton, IonButtons, IonContent, IonFooter, IonToolbar, ModalController } from '@ionic/angular';
+import { IonButton, IonButtons, IonFooter, IonToolbar, ModalController } from '@ionic/angular';
 import dayjs from 'dayjs';
 
 defineDatetime();
@@ -21,11 +21,11 @@ const CAPTIONS: Record<string, { cancel: string; done: string }> = {
 @Component({
   selector: 'tx-date-time-picker',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonFooter, IonToolbar, IonButtons, IonButton],
+  imports: [IonFooter, IonToolbar, IonButtons, IonButton],
   // The calendar element itself, defined here so that its code loads with the first picker only.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
-    <ion-content class="ion-padding">
+    <div class="tx-date-time-picker-body">
       <ion-datetime
         #datetime
         class="tx-date-time-picker"
@@ -37,7 +37,7 @@ const CAPTIONS: Record<string, { cancel: string; done: string }> = {
         [min]="min"
         [max]="max"
       />
-    </ion-content>
+    </div>
     <ion-footer>
       <ion-toolbar>
         <ion-buttons slot="end">
@@ -51,7 +51,7 @@ const CAPTIONS: Record<string, { cancel: string; done: string }> = {
   `,
 })
 export class DateTimePickerSheetComponent {
-  private readonly modal = inject(ModalController);
+  private readonly modalController = inject(ModalController);
   private readonly datetime = viewChild.required('datetime', { read: ElementRef<HTMLIonDatetimeElement> });
 
   // Set by the modal before the first view check.
@@ -71,10 +71,10 @@ export class DateTimePickerSheetComponent {
     const text = Array.isArray(raw) ? raw[0] : raw;
     let picked = text ? dayjs(text) : null;
     if (picked && this.mode === 'date') picked = picked.startOf('day');
-    void this.modal.dismiss(picked?.isValid() ? picked.toDate() : null, 'done');
+    void this.modalController.dismiss(picked?.isValid() ? picked.toDate() : null, 'done');
   }
 
   cancel(): void {
-    void this.modal.dismiss(null, 'cancel');
+    void this.modalController.dismiss(null, 'cancel');
   }
 }

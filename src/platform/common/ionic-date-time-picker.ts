@@ -19,8 +19,6 @@ export class IonicDateTimePicker implements DateTimePicker {
     const modal = await this.modals.create({
       component: DateTimePickerSheetComponent,
       cssClass: 'tx-date-time-picker-sheet',
-      breakpoints: [0, 0.8],
-      initialBreakpoint: 0.8,
       componentProps: {
         mode: options.mode,
         locale: options.locale,
