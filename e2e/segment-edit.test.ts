@@ -44,13 +44,14 @@ async function openEditor(page: Page, params: Json): Promise<Locator> {
 }
 
 /** Taps a date row and picks the given local wall time ("2027-03-28T01:30:00") in the picker sheet. */
-async function pickDate(page: Page, row: Locator, localValue: string): Promise<void> {
+async function pickDate(page: Page, row: Locator, localValue: string, shot?: string): Promise<void> {
   await row.click();
   const sheet = page.locator('ion-modal.tx-date-time-picker-sheet');
   await sheet.locator('ion-datetime.datetime-ready').waitFor();
   await sheet
     .locator('ion-datetime')
     .evaluate((el, v) => ((el as HTMLIonDatetimeElement).value = v), localValue);
+  if (shot) await screenshot(page, shot);
   await sheet.locator('.tx-picker-done').click();
   await page.waitForFunction(() => !document.querySelector('ion-modal.tx-date-time-picker-sheet'));
 }
@@ -118,6 +119,7 @@ describe('editing a stored segment', () => {
       assert.equal(await isDisabled(saveButton(screen)), true);
       await choosePlace(page, screen.locator('.tx-destination-place'), 'lhr', 'Heathrow');
       assert.equal(await isDisabled(saveButton(screen)), false);
+      await screenshot(page, 'segment-edit-flight');
       await saveButton(screen).click();
       await toastShown(page, 'info', 'Trip completed');
       await settle(page);
@@ -166,12 +168,18 @@ describe('editing a stored segment', () => {
       let screen = await openEditor(page, { segment: hotel, type: 'hotel', trip_id: 1033 });
       // Late in the evening and just after midnight: the stored day is the one picked, in any zone.
       await pickDate(page, screen.locator('.tx-end-row'), '2027-10-31T00:30:00');
-      await pickDate(page, screen.locator('.tx-start-row'), '2027-10-30T23:30:00');
+      await pickDate(
+        page,
+        screen.locator('.tx-start-row'),
+        '2027-10-30T23:30:00',
+        'segment-edit-date-picker',
+      );
       // A one-night stay survives the arrival picked after the departure.
       assert.notEqual(
         await screen.locator('.tx-end-row ion-input').evaluate((i) => (i as HTMLIonInputElement).value),
         '',
       );
+      await screenshot(page, 'segment-edit-hotel-fr');
       await saveButton(screen).click();
       await toastShown(page, 'info', 'Déplacement enregistré');
       await settle(page);

@@ -27,7 +27,7 @@ const GROUP_COUNTS: Record<string, number> = {
   SAFETY_CHECK: 1,
   SOS_HOTLINE: 1,
   GENERIC_WEBVIEW: 1,
-  COMPONENTS: 28,
+  COMPONENTS: 33,
   WEBVIEW: 1,
 };
 
@@ -128,8 +128,8 @@ describe('translation dictionaries', () => {
     expect({ onlyEn, onlyFr }).toEqual({ onlyEn: [], onlyFr: [] });
   });
 
-  it.each(Object.entries(dictionaries))('%s has 257 keys in the expected groups', (_language, dictionary) => {
-    expect(dictionary.size).toBe(257);
+  it.each(Object.entries(dictionaries))('%s has 262 keys in the expected groups', (_language, dictionary) => {
+    expect(dictionary.size).toBe(262);
     const counts: Record<string, number> = {};
     for (const key of dictionary.keys()) {
       const group = key.split('.')[0];

@@ -72,11 +72,12 @@ export const PICKER_ROW_HEIGHT = 56;
     :host {
       display: block;
     }
-    .tx-picker-value {
-      white-space: normal;
+    .tx-picker-caption {
+      color: var(--ion-color-step-650, #595959);
     }
     .tx-picker-placeholder {
       color: var(--ion-color-step-650, #595959);
+      font-style: italic;
     }
     .tx-picker-viewport {
       height: 100%;
@@ -102,12 +103,12 @@ export const PICKER_ROW_HEIGHT = 56;
       [disabled]="disabled()"
       (click)="openSheet()"
     >
-      <ion-label class="tx-picker-value" position="stacked">{{ label() }}</ion-label>
-      <ion-label class="tx-picker-value">
+      <ion-label class="ion-text-wrap">
+        <p class="tx-picker-caption">{{ label() }}</p>
         @if (value(); as item) {
-          <span class="tx-picker-text">{{ display()(item) }}</span>
+          <h2 class="tx-picker-text">{{ display()(item) }}</h2>
         } @else {
-          <span class="tx-picker-placeholder">–</span>
+          <h2 class="tx-picker-placeholder">{{ 'COMPONENTS.SEARCHABLE_PICKER.CHOOSE' | translate }}</h2>
         }
       </ion-label>
       @if (value() && !disabled()) {
@@ -147,7 +148,7 @@ export const PICKER_ROW_HEIGHT = 56;
             <ion-searchbar
               #searchbar
               class="tx-picker-search"
-              [placeholder]="'COMPONENTS.SEARCHABLE_PICKER.SEARCH' | translate"
+              [placeholder]="'SEARCHBAR.PLACEHOLDER' | translate"
               [value]="search()"
               [debounce]="0"
               (ionInput)="search.set($any($event).detail.value ?? '')"

@@ -1,11 +1,7 @@
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonIcon, IonInput, IonItem, IonItemDivider, IonLabel, IonList, IonTextarea } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { airplane, bed, calendar, car, train } from 'ionicons/icons';
 import { SearchablePicker } from '../searchable-picker/searchable-picker.component';
-
-addIcons({ plane: airplane, train, car, home: bed, calendar });
 
 /** What the templates of the segment forms use. */
 export const SEGMENT_FORM_IMPORTS = [

@@ -9,6 +9,8 @@ import {
   type OnDestroy,
 } from '@angular/core';
 import { FormControl, FormGroup, Validators, type ControlValueAccessor } from '@angular/forms';
+import { addIcons } from 'ionicons';
+import { airplane, bed, calendar, car, train } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { DATE_TIME_PICKER, DEVICE_INFO, KEYBOARD } from '../../app/tokens';
 import { LanguageProvider } from '../../providers/language.provider';
@@ -23,6 +25,9 @@ import {
   type PickerItem,
   type Schedule,
 } from './segment-form-logic';
+
+// The icons of the forms' headings and date rows.
+addIcons({ plane: airplane, train, car, home: bed, calendar });
 
 export type SegmentFields = Record<string, unknown>;
 
