@@ -31,6 +31,7 @@ import { PromptProvider } from '../providers/prompt.provider';
 import { SessionProvider } from '../providers/session.provider';
 import type { SettingsMenuEntry } from '../providers/settings.models';
 import { SettingsProvider } from '../providers/settings.provider';
+import { TripsProvider } from '../providers/trips.provider';
 import {
   APP_CONFIG,
   APP_EVENTS,
@@ -43,6 +44,7 @@ import {
   VERSION,
 } from './tokens';
 import { installNavigationControl } from './navigation-control';
+import { installTripsControl } from './trips-control';
 import { PageStack, pageIdOfUrl } from './page-stack';
 import { START_EMAIL, StartUp } from './start-up';
 
@@ -157,6 +159,7 @@ export class MyApp {
     inject(APP_EVENTS).subscribe('go-to-login', () => this.goToLogin());
     if (inject(PLATFORM_SERVICES).mode === 'simulated') {
       installNavigationControl(window, this.navigationProvider, this.pageStack);
+      installTripsControl(window, inject(TripsProvider));
     }
     void inject(DEVICE_INFO)
       .ready()

@@ -11,7 +11,7 @@ const I18N_DIR = fileURLToPath(new URL('./', import.meta.url));
 const GROUP_COUNTS: Record<string, number> = {
   LANGUAGES: 2,
   DEPRECATED: 3,
-  PAGES: 119,
+  PAGES: 121,
   BUTTONS: 5,
   LOADING: 1,
   ERRORS: 60,
@@ -128,8 +128,8 @@ describe('translation dictionaries', () => {
     expect({ onlyEn, onlyFr }).toEqual({ onlyEn: [], onlyFr: [] });
   });
 
-  it.each(Object.entries(dictionaries))('%s has 262 keys in the expected groups', (_language, dictionary) => {
-    expect(dictionary.size).toBe(262);
+  it.each(Object.entries(dictionaries))('%s has 264 keys in the expected groups', (_language, dictionary) => {
+    expect(dictionary.size).toBe(264);
     const counts: Record<string, number> = {};
     for (const key of dictionary.keys()) {
       const group = key.split('.')[0];
