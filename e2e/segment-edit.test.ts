@@ -257,3 +257,106 @@ describe('the searchable picker', () => {
     await phone.context.close();
   });
 });
+
+describe('through the trips screens', () => {
+  const forthcoming = (page: Page) => activeScreen(page, 'tx-page-trips-list-forthcoming');
+  const details = (page: Page) => activeScreen(page, 'tx-page-trip-details');
+  const tripAdd = (page: Page) => activeScreen(page, 'tx-page-trip-add');
+
+  async function onTrips(): Promise<Phone> {
+    const phone = await phoneIn('Europe/Paris');
+    assert.deepEqual(await navigate(phone.page, 'setRoot', 'trips'), { ok: true });
+    await forthcoming(phone.page).locator('trip-item').first().waitFor();
+    await settle(phone.page);
+    return phone;
+  }
+
+  async function openTrip(page: Page, tripId: number): Promise<void> {
+    await forthcoming(page).locator(`trip-item [data-trip-id="${tripId}"]`).click();
+    await details(page).locator('.tx-segment-header').first().waitFor();
+    await settle(page);
+  }
+
+  async function fillCarRental(page: Page, screen: Locator): Promise<void> {
+    await choosePlace(page, screen.locator('.tx-origin-country'), 'fra', 'France');
+    await screen.locator('.tx-field-pick_up_location input').fill('Gare de Lyon, Paris');
+    await pickDate(page, screen.locator('.tx-start-row'), '2027-06-10T09:00:00');
+    await pickDate(page, screen.locator('.tx-end-row'), '2027-06-12T18:00:00');
+  }
+
+  const stack = async (page: Page) => (await stackPages(page)).map((p) => p.pageId);
+
+  it('Save of a changed flight stores it, closes the editor and the details show the change', async () => {
+    const phone = await onTrips();
+    const { page } = phone;
+    await openTrip(page, 1033);
+    await details(page).locator('.tx-segment-header').first().click();
+    await details(page).locator('.tx-edit-segment').first().click();
+    await page.waitForURL(/\/trip-edit-segment$/);
+    await settle(page);
+    const screen = editScreen(page);
+    await screen.locator('.tx-field-flightNumber input').waitFor();
+    assert.equal(await isDisabled(saveButton(screen)), true);
+    // Changed and changed back still counts as a change.
+    const flightNumber = screen.locator('.tx-field-flightNumber input');
+    await flightNumber.fill('AF 999');
+    await flightNumber.fill('AF 218');
+    assert.equal(await isDisabled(saveButton(screen)), false);
+    // An empty required field: nothing to save.
+    await flightNumber.fill('');
+    assert.equal(await isDisabled(saveButton(screen)), true);
+    await flightNumber.fill('AF 999');
+    await saveButton(screen).click();
+    await toastShown(page, 'info', 'Trip completed');
+    await details(page).waitFor();
+    await settle(page);
+    assert.deepEqual(await stack(page), ['tx-page-trips-list-forthcoming', 'tx-page-trip-details']);
+    await details(page).locator('.tx-segment-header').first().click();
+    await details(page).locator('.tx-segment-row', { hasText: 'AF 999' }).waitFor();
+    assert.equal((await storedSegment(1033, 50008))['flight_number'], 'AF 999');
+    await phone.context.close();
+  });
+
+  it('a new segment from the details: Validate leads to the trip-add page above the details', async () => {
+    const phone = await onTrips();
+    const { page } = phone;
+    await openTrip(page, 1033);
+    await details(page).locator('.tx-add-segment-kind[data-kind="car"]').click();
+    await page.waitForURL(/\/trip-edit-segment$/);
+    await settle(page);
+    const screen = editScreen(page);
+    const validate = screen.locator('ion-button.tx-validate-segment');
+    assert.equal(await isDisabled(validate), true);
+    await fillCarRental(page, screen);
+    assert.equal(await isDisabled(validate), false);
+    await validate.click();
+    await tripAdd(page).locator('.tx-declared-row').first().waitFor();
+    await settle(page);
+    assert.deepEqual(await stack(page), [
+      'tx-page-trips-list-forthcoming',
+      'tx-page-trip-details',
+      'tx-page-trip-add',
+    ]);
+    assert.equal(await tripAdd(page).locator('.tx-declared-row').count(), 1);
+    assert.match((await tripAdd(page).locator('.tx-declared-row').textContent()) ?? '', /Gare de Lyon/);
+    await phone.context.close();
+  });
+
+  it('a new segment from the trip-add page: Validate adds one more row at the end', async () => {
+    const phone = await onTrips();
+    const { page } = phone;
+    await forthcoming(page).locator('.tx-add-trip').click();
+    await tripAdd(page).waitFor();
+    await settle(page);
+    await tripAdd(page).locator('.tx-kind[data-kind="car"]').click();
+    await page.waitForURL(/\/trip-edit-segment$/);
+    await settle(page);
+    await fillCarRental(page, editScreen(page));
+    await editScreen(page).locator('ion-button.tx-validate-segment').click();
+    await tripAdd(page).locator('.tx-declared-row').first().waitFor();
+    await settle(page);
+    assert.deepEqual(await stack(page), ['tx-page-trips-list-forthcoming', 'tx-page-trip-add']);
+    assert.equal(await tripAdd(page).locator('.tx-declared-row').count(), 1);
+    await phone.context.close();
+  });
+});

@@ -62,25 +62,18 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   page('start-password', () =>
     import('../pages/start-password/start-password.page').then((m) => m.StartPasswordPage),
   ),
-<<<<<<< HEAD
-  page('trip-add'),
-  page('trip-details'),
-  page('trip-edit-segment', () =>
-    import('../pages/trip-edit-segment/trip-edit-segment.page').then((m) => m.TripEditSegmentPage),
-  ),
-  page('trips-list-forthcoming'),
-=======
   page('trip-add', () => import('../pages/trip-add/trip-add.page').then((m) => m.TripAddPage)),
   page('trip-details', () =>
     import('../pages/trip-details/trip-details.page').then((m) => m.TripDetailsPage),
   ),
-  page('trip-edit-segment'),
+  page('trip-edit-segment', () =>
+    import('../pages/trip-edit-segment/trip-edit-segment.page').then((m) => m.TripEditSegmentPage),
+  ),
   page('trips-list-forthcoming', () =>
     import('../pages/trips-list-forthcoming/trips-list-forthcoming.page').then(
       (m) => m.TripsListForthcomingPage,
     ),
   ),
->>>>>>> issue-17
   page('user-password-edit', () =>
     import('../pages/user-password-edit/user-password-edit.page').then((m) => m.UserPasswordEditPage),
   ),
