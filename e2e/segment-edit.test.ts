@@ -230,6 +230,31 @@ describe('editing a stored segment', () => {
   }
 });
 
+describe('a failed save', () => {
+  it('shows the error, keeps the changed values and Save, and the next tap stores them', async () => {
+    const phone = await phoneIn('Europe/Paris');
+    const { page } = phone;
+    const car = await storedSegment(1034, 50014);
+    const screen = await openEditor(page, { segment: car, type: 'car', trip_id: 1034 });
+    await suite.control.fault({ path: '/api/v2/trips/1034/segment/*', method: 'PUT', status: 500, count: 1 });
+    await screen.locator('.tx-field-pick_up_company input').fill('Rent & Go');
+    await saveButton(screen).click();
+    await toastShown(page, 'error', 'Internal server error');
+    await settle(page);
+    assert.equal(await screen.locator('.tx-field-pick_up_company input').inputValue(), 'Rent & Go');
+    assert.equal(await isDisabled(saveButton(screen)), false);
+    assert.equal((await storedSegment(1034, 50014))['renter_company'], car['renter_company']);
+    await saveButton(screen).click();
+    await toastShown(page, 'info', 'Trip completed');
+    await settle(page);
+    const stored = await storedSegment(1034, 50014);
+    assert.equal(stored['renter_company'], 'Rent & Go');
+    assert.equal(stored['pick_up_time'], car['pick_up_time']);
+    assert.equal(stored['return_time'], car['return_time']);
+    await phone.context.close();
+  });
+});
+
 describe('the searchable picker', () => {
   it('shows hostile labels as text, and a new country drops the airport of the former one', async () => {
     const phone = await phoneIn('Europe/Paris');
@@ -246,6 +271,16 @@ describe('the searchable picker', () => {
     await choosePlace(page, screen.locator('.tx-origin-country'), 'jap', 'Japan');
     assert.equal(await screen.locator('.tx-origin-place .tx-picker-text').count(), 0);
     await screenshot(page, 'segment-edit-air-new');
+    // The country list is long: only the rows on screen are rendered.
+    await screen.locator('.tx-destination-country .tx-picker-field').click();
+    const countries = page.locator('ion-modal.tx-picker-sheet.show-modal');
+    await page.waitForFunction(
+      () => document.querySelectorAll('ion-modal.tx-picker-sheet.show-modal .tx-picker-row').length > 5,
+    );
+    const rendered = await countries.locator('.tx-picker-row').count();
+    assert.ok(rendered > 5 && rendered < 40, `${rendered} rows rendered`);
+    await countries.locator('.tx-picker-close').click();
+    await countries.waitFor({ state: 'detached' });
     // The airports of the new country are offered.
     await screen.locator('.tx-origin-place .tx-picker-field').click();
     const sheet = page.locator('ion-modal.tx-picker-sheet.show-modal');

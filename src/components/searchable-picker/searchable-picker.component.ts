@@ -170,7 +170,12 @@ export const PICKER_ROW_HEIGHT = 56;
           @if (shown().length === 0) {
             <p class="tx-picker-empty">{{ 'COMPONENTS.SEARCHABLE_PICKER.NO_ITEMS' | translate }}</p>
           }
-          <cdk-virtual-scroll-viewport class="tx-picker-viewport" [itemSize]="rowHeight">
+          <cdk-virtual-scroll-viewport
+            class="tx-picker-viewport"
+            [itemSize]="rowHeight"
+            [minBufferPx]="rowHeight * 8"
+            [maxBufferPx]="rowHeight * 16"
+          >
             <ion-item
               *cdkVirtualFor="let item of shown(); trackBy: trackRow"
               button

@@ -45,14 +45,6 @@ const TRIP_ADD_PAGE = 'tx-page-trip-add';
     SegmentHotelEditComponent,
   ],
   templateUrl: './trip-edit-segment.page.html',
-  styles: `
-    .tx-footer-button {
-      /* White on a blue dark enough to read (the theme's light blue is not). */
-      --background: #0b5d8f;
-      --background-activated: #094c75;
-      --color: #ffffff;
-    }
-  `,
 })
 export class TripEditSegmentPage extends AbstractConnectedPage implements ViewDidEnter, OnDestroy {
   private readonly tripsProvider = inject(TripsProvider);
