@@ -51,7 +51,11 @@ async function pickDate(page: Page, row: Locator, localValue: string, shot?: str
   await sheet
     .locator('ion-datetime')
     .evaluate((el, v) => ((el as HTMLIonDatetimeElement).value = v), localValue);
-  if (shot) await screenshot(page, shot);
+  if (shot) {
+    // The calendar scrolls to the new month first.
+    await page.waitForTimeout(800);
+    await screenshot(page, shot);
+  }
   await sheet.locator('.tx-picker-done').click();
   await page.waitForFunction(() => !document.querySelector('ion-modal.tx-date-time-picker-sheet'));
 }
