@@ -3,7 +3,15 @@ import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { callApi, demoUsers, signIn } from '../server/api/testing';
 import { appSuite, screenshot, signedInPhone, type Phone } from './support/harness';
-import { activeScreen, navigate, settle, stackPages, toastShown, toasts } from './support/screens';
+import {
+  accessibilityFindings,
+  activeScreen,
+  navigate,
+  settle,
+  stackPages,
+  toastShown,
+  toasts,
+} from './support/screens';
 
 type Json = Record<string, unknown>;
 
@@ -124,6 +132,7 @@ describe('editing a stored segment', () => {
       await choosePlace(page, screen.locator('.tx-destination-place'), 'lhr', 'Heathrow');
       assert.equal(await isDisabled(saveButton(screen)), false);
       await screenshot(page, 'segment-edit-flight');
+      assert.deepEqual(await accessibilityFindings(page), []);
       await saveButton(screen).click();
       await toastShown(page, 'info', 'Trip completed');
       await settle(page);
@@ -184,6 +193,7 @@ describe('editing a stored segment', () => {
         '',
       );
       await screenshot(page, 'segment-edit-hotel-fr');
+      assert.deepEqual(await accessibilityFindings(page), []);
       await saveButton(screen).click();
       await toastShown(page, 'info', 'Déplacement enregistré');
       await settle(page);

@@ -72,6 +72,16 @@ export const PICKER_ROW_HEIGHT = 56;
     :host {
       display: block;
     }
+    .tx-picker-line {
+      display: flex;
+      align-items: center;
+      border-bottom: 1px solid var(--ion-item-border-color, var(--ion-border-color, #c8c7cc));
+      background: var(--ion-item-background, var(--ion-background-color, #fff));
+    }
+    .tx-picker-field {
+      flex: 1;
+      min-width: 0;
+    }
     .tx-picker-caption {
       color: var(--ion-color-step-650, #595959);
     }
@@ -96,33 +106,35 @@ export const PICKER_ROW_HEIGHT = 56;
     }
   `,
   template: `
-    <ion-item
-      class="tx-picker-field"
-      [button]="!disabled()"
-      [detail]="false"
-      [disabled]="disabled()"
-      (click)="openSheet()"
-    >
-      <ion-label class="ion-text-wrap">
-        <p class="tx-picker-caption">{{ label() }}</p>
-        @if (value(); as item) {
-          <h2 class="tx-picker-text">{{ display()(item) }}</h2>
-        } @else {
-          <h2 class="tx-picker-placeholder">{{ 'COMPONENTS.SEARCHABLE_PICKER.CHOOSE' | translate }}</h2>
-        }
-      </ion-label>
+    <div class="tx-picker-line">
+      <ion-item
+        class="tx-picker-field"
+        lines="none"
+        [button]="!disabled()"
+        [detail]="false"
+        [disabled]="disabled()"
+        (click)="openSheet()"
+      >
+        <ion-label class="ion-text-wrap">
+          <p class="tx-picker-caption">{{ label() }}</p>
+          @if (value(); as item) {
+            <h2 class="tx-picker-text">{{ display()(item) }}</h2>
+          } @else {
+            <h2 class="tx-picker-placeholder">{{ 'COMPONENTS.SEARCHABLE_PICKER.CHOOSE' | translate }}</h2>
+          }
+        </ion-label>
+      </ion-item>
       @if (value() && !disabled()) {
         <ion-button
-          slot="end"
           fill="clear"
           class="tx-picker-clear"
-          [attr.aria-label]="'COMPONENTS.SEARCHABLE_PICKER.CLEAR' | translate"
+          [attr.aria-label]="('COMPONENTS.SEARCHABLE_PICKER.CLEAR' | translate) + ' ' + label()"
           (click)="clear($event)"
         >
           <ion-icon slot="icon-only" name="close-circle" aria-hidden="true" />
         </ion-button>
       }
-    </ion-item>
+    </div>
 
     <ion-modal
       class="tx-picker-sheet"

@@ -6,7 +6,6 @@ import { SearchablePicker } from '../searchable-picker/searchable-picker.compone
 /** What the templates of the segment forms use. */
 export const SEGMENT_FORM_IMPORTS = [
   ReactiveFormsModule,
-  IonList,
   IonItem,
   IonItemDivider,
   IonLabel,
