@@ -1,5 +1,5 @@
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonIcon, IonInput, IonItem, IonItemDivider, IonLabel, IonList, IonTextarea } from '@ionic/angular';
+import { IonIcon, IonInput, IonItem, IonItemDivider, IonLabel, IonTextarea } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SearchablePicker } from '../searchable-picker/searchable-picker.component';
 
