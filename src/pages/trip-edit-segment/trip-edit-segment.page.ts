@@ -66,6 +66,7 @@ export class TripEditSegmentPage extends AbstractConnectedPage implements ViewDi
   /** Whether the footer button can be tapped: a valid record, changed since the page became active. */
   readonly canSubmit = signal(false);
   private entered = false;
+  private leaving = false;
   private readonly formSubscription: Subscription;
 
   constructor() {
@@ -104,7 +105,9 @@ export class TripEditSegmentPage extends AbstractConnectedPage implements ViewDi
   /** Validate: the new segment joins the trip being declared, then the trip-add page shows it. */
   async addNewSegmentToTrip(): Promise<void> {
     const segment = this.segmentToEdit;
-    if (!segment) return;
+    // A second tap while the page leaves would declare the segment twice.
+    if (!segment || this.leaving) return;
+    this.leaving = true;
     try {
       if (this.fromAdd) {
         this.tripsProvider.addNewSegmentToCurrentTrip(segment);
@@ -119,6 +122,8 @@ export class TripEditSegmentPage extends AbstractConnectedPage implements ViewDi
     } catch (err) {
       console.error(LOG + ' addNewSegmentToTrip', err);
       this.promptProvider.error(err);
+    } finally {
+      this.leaving = false;
     }
   }
 
