@@ -156,6 +156,8 @@ export abstract class SegmentFormBase<V>
 
   /** Loads the countries and, for journeys, the places; tells the host once all have settled. */
   protected loadLists(): void {
+    // A host that binds no input still gets its dates shown.
+    this.languageReady ??= this.initDate();
     const loads = Promise.allSettled([
       this.setReferentialCountries(),
       ...this.loadPlaces(),
