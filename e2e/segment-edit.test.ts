@@ -244,6 +244,27 @@ describe('editing a stored segment', () => {
   }
 });
 
+describe('opening the editor', () => {
+  it('a stored segment without its trip offers Validate with an error; an unknown kind shows no form', async () => {
+    const phone = await phoneIn('Asia/Tokyo');
+    const { page } = phone;
+    const flight = await storedSegment(1033, 50008);
+    assert.deepEqual(await navigate(page, 'push', EDIT_PAGE, { segment: flight, type: 'air' }), { ok: true });
+    await toastShown(page, 'error', 'TRIP_ID is missing');
+    await settle(page);
+    let screen = editScreen(page);
+    assert.equal(await screen.locator('ion-button.tx-save-segment').count(), 0);
+    assert.equal(await isDisabled(screen.locator('ion-button.tx-validate-segment')), true);
+
+    assert.deepEqual(await navigate(page, 'push', EDIT_PAGE, { type: 'boat' }), { ok: true });
+    await settle(page);
+    screen = editScreen(page);
+    assert.equal(await screen.locator('.tx-segment-form').count(), 0);
+    assert.equal(await isDisabled(screen.locator('ion-button.tx-validate-segment')), true);
+    await phone.context.close();
+  });
+});
+
 describe('a failed save', () => {
   it('shows the error, keeps the changed values and Save, and the next tap stores them', async () => {
     const phone = await phoneIn('Europe/Paris');
