@@ -127,6 +127,7 @@ export const PICKER_ROW_HEIGHT = 56;
       @if (value() && !disabled()) {
         <ion-button
           fill="clear"
+          color="medium"
           class="tx-picker-clear"
           [attr.aria-label]="('COMPONENTS.SEARCHABLE_PICKER.CLEAR' | translate) + ' ' + label()"
           (click)="clear($event)"
