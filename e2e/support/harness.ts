@@ -84,6 +84,8 @@ export interface PhoneOptions {
   locale?: string;
   /** Starts the simulated phone as this platform ("none": plain desktop browser). */
   phone?: 'android' | 'ios' | 'none';
+  /** The phone's time zone ("Europe/Paris"); the machine's when absent. */
+  timezoneId?: string;
 }
 
 /** A phone-sized browser context whose console is recorded. */
@@ -94,6 +96,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'en-US',
+    ...(options.timezoneId && { timezoneId: options.timezoneId }),
   });
   const page = await context.newPage();
   const phone: Phone = { context, page, console: [], errors: [] };

@@ -19,9 +19,11 @@ import {
   AlertController,
   IonicRouteStrategy,
   LoadingController,
+  ModalController,
   ToastController,
   provideIonicAngular,
 } from '@ionic/angular';
+import { IonicDateTimePicker } from '../platform/common/ionic-date-time-picker';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import type { PlatformServices } from '../platform/facilities';
@@ -121,6 +123,11 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       facility(T.SIM_READER, 'simReader'),
       facility(T.SMS, 'sms'),
       { provide: T.FRAMEWORK_CONFIG, useValue: ionicConfig },
+      {
+        provide: T.DATE_TIME_PICKER,
+        useFactory: (modals: ModalController) => new IonicDateTimePicker(modals),
+        deps: [ModalController],
+      },
 
       { provide: EntryRefusals, useValue: new EntryRefusals() },
       { provide: T.TOKEN_DECODER, useValue: jwtDecode },

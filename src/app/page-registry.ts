@@ -82,7 +82,9 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   page('trip-details', () =>
     import('../pages/trip-details/trip-details.page').then((m) => m.TripDetailsPage),
   ),
-  page('trip-edit-segment'),
+  page('trip-edit-segment', () =>
+    import('../pages/trip-edit-segment/trip-edit-segment.page').then((m) => m.TripEditSegmentPage),
+  ),
   page('trips-list-forthcoming', () =>
     import('../pages/trips-list-forthcoming/trips-list-forthcoming.page').then(
       (m) => m.TripsListForthcomingPage,

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type {
   AppEvents,
+  DateTimePicker,
   DeviceInfo,
   Geolocation,
   Globalization,
@@ -45,3 +46,4 @@ export const GEOLOCATION = new InjectionToken<Geolocation>('geolocation');
 export const LOCATION_ACCURACY = new InjectionToken<LocationAccuracy>('location accuracy');
 export const SIM_READER = new InjectionToken<SimReader>('SIM reader');
 export const SMS = new InjectionToken<SmsFacility>('SMS');
+export const DATE_TIME_PICKER = new InjectionToken<DateTimePicker>('dateTimePicker');

@@ -161,6 +161,28 @@ export interface Keyboard {
   hide(): Promise<void>;
 }
 
+export interface DateTimePickerOptions {
+  locale: string;
+  /** Where the picker opens; none: today. */
+  date?: Date | null;
+  /** The earliest instant the picker offers, as a number of milliseconds since the epoch. */
+  minDate?: number;
+  allowOldDates?: boolean;
+  allowFutureDates?: boolean;
+  mode: 'date' | 'datetime';
+  is24Hour: boolean;
+  /** The Android dialog's theme; ignored elsewhere. */
+  androidTheme?: number;
+}
+
+/**
+ * The date and date-time picker. Resolves with the picked instant (a date alone at its local
+ * midnight), or null when nothing was picked; fails with "cancel" when the traveller cancels.
+ */
+export interface DateTimePicker {
+  show(options: DateTimePickerOptions): Promise<Date | null>;
+}
+
 export interface InAppBrowserOptions {
   closeButtonCaption?: string;
   /** Shown as the window title where the browser has one. */
