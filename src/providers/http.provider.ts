@@ -93,7 +93,7 @@ export class HttpProvider {
     try {
       await Promise.all([
         source('timezone', () => this.globalization.getTimeZone()),
-        source('timestamp', () => this.timestampProvider.getTimestamp().then(String)),
+        source('timestamp', () => this.timestampProvider.getTimestampText()),
         source('language', () => this.languageProvider.resolveAppLanguage()),
         source('user_id', () => this.userInfosProvider.getUserId()),
       ]);
