@@ -104,7 +104,8 @@ export class StartUp {
     console.log('user is logged in => will get settings');
     d.autoTrackingProvider.startForeground().catch((err) => {
       console.error('error stopping background service and/or restarting it foreground', err);
-      d.promptProvider.error(err);
+      // An exception's own message is for the console; the traveller reads the app's text.
+      d.promptProvider.error(typeof err === 'string' ? err : 'ERRORS.ON_AUTOTRACKING_STARTUP');
     });
     logged(d.caches.airports.refreshReferential(), 'successfully refreshed Airports');
     logged(d.caches.countries.refreshReferential(), 'successfully refreshed Countries');
