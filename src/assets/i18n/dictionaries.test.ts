@@ -14,7 +14,7 @@ const GROUP_COUNTS: Record<string, number> = {
   PAGES: 110,
   BUTTONS: 5,
   LOADING: 1,
-  ERRORS: 60,
+  ERRORS: 63,
   BACKGROUND_GEOLOCATION_NOTIFICATION: 2,
   HTTP_ERRORS: 8,
   POPUP: 11,
@@ -128,8 +128,8 @@ describe('translation dictionaries', () => {
     expect({ onlyEn, onlyFr }).toEqual({ onlyEn: [], onlyFr: [] });
   });
 
-  it.each(Object.entries(dictionaries))('%s has 248 keys in the expected groups', (_language, dictionary) => {
-    expect(dictionary.size).toBe(248);
+  it.each(Object.entries(dictionaries))('%s has 251 keys in the expected groups', (_language, dictionary) => {
+    expect(dictionary.size).toBe(251);
     const counts: Record<string, number> = {};
     for (const key of dictionary.keys()) {
       const group = key.split('.')[0];
