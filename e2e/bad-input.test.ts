@@ -281,3 +281,74 @@ describe('corrupt stored values', () => {
     });
   }
 });
+
+/** The e-mail and password screens up to the tap on Connect. */
+async function signInThroughScreens(phone: Phone): Promise<void> {
+  const { page } = phone;
+  await page.goto(appUrl(server));
+  await page.waitForURL(/\/start-email$/);
+  await waitForActivePage(page, 'tx-page-start-email');
+  const email = page.locator('ion-router-outlet > tx-page-start-email.ion-page:not(.ion-page-hidden)');
+  await email.locator('.tx-flag[aria-pressed="true"]').waitFor();
+  await email.locator('ion-input input').fill(demoUsers.demo.email);
+  await email.locator('ion-button.tx-connect').click();
+  await page.waitForURL(/\/start-password$/);
+  await waitForActivePage(page, 'tx-page-start-password');
+  const password = page.locator('ion-router-outlet > tx-page-start-password.ion-page:not(.ion-page-hidden)');
+  await password.locator('ion-input input').fill(demoUsers.demo.password);
+  await password.locator('ion-button.tx-connect').click();
+}
+
+describe('a sign-in that does not reach the start screen', () => {
+  const cases: Array<[string, () => Promise<unknown>, string]> = [
+    [
+      'the settings request fails with a 500',
+      () => control.fault({ method: 'GET', path: '/api/v2/settings', status: 500 }),
+      'Server error',
+    ],
+    [
+      'the settings answer is no settings record',
+      () =>
+        control.fault({ method: 'GET', path: '/api/v2/settings', status: 200, body: { message: 'busy' } }),
+      'An error occurred while fetching settings',
+    ],
+    [
+      'the sign-in answer names another user than the later requests accept',
+      async () => {
+        const { token } = await signIn(server.url, demoUsers.demo);
+        return control.fault({
+          method: 'POST',
+          path: '/api/v2/auth',
+          status: 200,
+          body: { logged_user_id: 4242, user_token: token },
+        });
+      },
+      'Permission to access this resource denied',
+    ],
+  ];
+
+  for (const [name, arrange, toast] of cases) {
+    it(`${name}: one toast, a sign-in screen, and no identity in the store`, async () => {
+      await arrange();
+      const phone = await newPhone(browser);
+      await signInThroughScreens(phone);
+      const { page } = phone;
+      await toastShown(page, toast);
+      await page.waitForFunction(() => !document.querySelector('ion-loading'));
+      // Left on a sign-in screen (a later 401 of a background request may return to the e-mail one).
+      await page.waitForTimeout(1000);
+      assert.match(page.url(), /\/start-(password|email)$/);
+      const stored = await readStore(page);
+      for (const key of IDENTITY_KEYS) assert.equal(stored[key], undefined, key);
+      const errorToasts = await page.evaluate(
+        () => document.querySelectorAll('ion-toast.toast-error').length,
+      );
+      assert.equal(errorToasts, 1, (await toastMessages(page)).join(' | '));
+      // A new start finds nobody signed in.
+      await control.reset();
+      await page.reload();
+      await page.waitForURL(/\/start-email$/);
+      await phone.context.close();
+    });
+  }
+});

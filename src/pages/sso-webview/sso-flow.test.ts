@@ -54,6 +54,7 @@ function fakeDeps() {
         return SETTINGS;
       }),
       openStartScreen: vi.fn(async () => true),
+      abandonSignIn: vi.fn(async () => undefined),
       openPendingSafetyCheck: vi.fn(async () => undefined),
     },
   };
