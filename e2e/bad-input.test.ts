@@ -352,3 +352,57 @@ describe('a sign-in that does not reach the start screen', () => {
     });
   }
 });
+
+describe('addresses that are no web page', () => {
+  const SCRIPT = 'javascript:window.__tivexaRan=document.title';
+
+  for (const type of ['INTERNAL', 'EXTERNAL']) {
+    it(`a ${type} web-page entry of "javascript:" is refused with the load-error toast, nothing opened`, async () => {
+      const phone = await phoneWithSettings({
+        ...SERVER_SETTINGS,
+        pages: {
+          ...SERVER_SETTINGS.pages,
+          trap: { type: 'WEBVIEW', title: 'Help', url: { type, url: SCRIPT } },
+        },
+        menu: { ...SERVER_SETTINGS.menu, trap: { page_id: 'trap', title: 'Help' } },
+      });
+      const { page, context } = phone;
+      let popups = 0;
+      context.on('page', () => void popups++);
+      await waitForActivePage(page, 'tx-page-sos-hotline');
+      await openMenuRow(page, 'trap');
+      await toastShown(page, 'Failed to connect to server');
+      await waitForActivePage(page, 'tx-page-sos-hotline');
+      assert.equal(popups, 0);
+      assert.equal(await page.evaluate(() => (window as { __tivexaRan?: unknown }).__tivexaRan), undefined);
+      await context.close();
+    });
+  }
+
+  it('a sign-on start of "javascript:" is refused with the sign-on error, nothing opened', async () => {
+    await control.fault({
+      method: 'POST',
+      path: '/api/v2/start',
+      status: 200,
+      body: { type: 'oidc', title: 'Sign in with Orvelle SSO', auth_request: SCRIPT },
+    });
+    const phone = await newPhone(browser);
+    const { page, context } = phone;
+    let popups = 0;
+    context.on('page', () => void popups++);
+    await page.goto(appUrl(server));
+    await waitForActivePage(page, 'tx-page-start-email');
+    const email = page.locator('ion-router-outlet > tx-page-start-email.ion-page:not(.ion-page-hidden)');
+    await email.locator('.tx-flag[aria-pressed="true"]').waitFor();
+    await email.locator('ion-input input').fill(demoUsers.sso.email);
+    await email.locator('ion-button.tx-connect').click();
+    await waitForActivePage(page, 'tx-page-start-password');
+    await page.locator('tx-page-start-password ion-button.tx-sso').click();
+    await toastShown(page, 'Authentification Error');
+    await page.waitForTimeout(300);
+    assert.equal(popups, 0);
+    assert.equal(await page.evaluate(() => (window as { __tivexaRan?: unknown }).__tivexaRan), undefined);
+    assert.match(page.url(), /\/start-password$/);
+    await context.close();
+  });
+});
