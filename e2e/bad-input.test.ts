@@ -406,3 +406,46 @@ describe('addresses that are no web page', () => {
     await context.close();
   });
 });
+
+describe('answers that fail at start, as the traveller reads them', () => {
+  const cases: Array<[string, Record<string, unknown>, string]> = [
+    ['a 500 on every request', { status: 500 }, 'Server error'],
+    [
+      'a 200 whose body is no JSON',
+      { status: 200, body: '<html>proxy login</html>' },
+      'The server sent an answer that cannot be read',
+    ],
+    ['a 304 where no copy is held', { status: 304 }, 'The server sent an answer that cannot be read'],
+    ['a status without its own text (409)', { status: 409 }, 'Bad formed request'],
+  ];
+
+  for (const [name, fault, text] of cases) {
+    it(`${name}: one toast, "${text}"`, async () => {
+      const phone = await signedInPhone(browser, server);
+      const { page } = phone;
+      await waitForActivePage(page, 'tx-page-sos-hotline');
+      // The settings are stored now: the next start opens from them and asks the API in the background.
+      await page.waitForFunction(async () => {
+        const db = await new Promise<IDBDatabase>((r) => {
+          const q = indexedDB.open('tivexa');
+          q.onsuccess = () => r(q.result);
+        });
+        const has = await new Promise<boolean>((r) => {
+          const q = db.transaction('store').objectStore('store').get('settings');
+          q.onsuccess = () => r(!!q.result);
+        });
+        db.close();
+        return has;
+      });
+      await control.reset();
+      await control.state({ safetyCheckPending: { [demoUsers.demo.id]: false } });
+      await control.fault({ path: '/api/v2/*', ...fault });
+      await page.reload();
+      await waitForActivePage(page, 'tx-page-sos-hotline');
+      await toastShown(page, text);
+      await page.waitForTimeout(1500);
+      assert.deepEqual(await toastMessages(page), [text]);
+      await phone.context.close();
+    });
+  }
+});
