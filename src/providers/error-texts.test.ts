@@ -1,3 +1,4 @@
+import '@angular/compiler';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,7 +56,11 @@ function sourceFiles(dir: string): string[] {
 function producedKeys(): string[] {
   const keys = new Set<string>();
   for (const file of sourceFiles(SRC)) {
-    for (const match of readFileSync(file, 'utf8').matchAll(KEY_LITERAL)) keys.add(match[1]!);
+    // A prefix that the code completes at run time ('ERRORS.ON_EMPTY_REFERENTIAL_') is no key: its
+    // completions are added below.
+    for (const match of readFileSync(file, 'utf8').matchAll(KEY_LITERAL)) {
+      if (!match[1]!.endsWith('_')) keys.add(match[1]!);
+    }
   }
   // Every status an answer can have, a parse failure of a 200 and no answer at all.
   for (let status = 100; status <= 599; status++) {
@@ -78,7 +83,8 @@ function producedKeys(): string[] {
 async function render(prompt: PromptProvider, shown: ToastOptions[], key: string): Promise<string> {
   shown.length = 0;
   prompt.error(key);
-  await vi.waitFor(() => expect(shown).toHaveLength(1));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(shown, key).toHaveLength(1);
   return shown[0]!.message;
 }
 
@@ -114,9 +120,11 @@ describe('every error key the code can produce has a text', () => {
 
   it('a 200 whose body is no JSON, and a 304 that reaches a screen, read as the unreadable answer', async () => {
     const shown: ToastOptions[] = [];
+    let clock = 0;
     const prompt = new PromptProvider(
       { create: async (options) => ({ present: async () => void shown.push(options) }) },
       translator(dictionary('en')),
+      () => (clock += 10 * PromptProvider.TOAST_DURATION),
     );
     const notJson = errorKeyOf(
       new HttpErrorResponse({ status: 200, error: { error: new SyntaxError('x'), text: '<html>' } }),
