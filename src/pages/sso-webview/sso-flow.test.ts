@@ -214,6 +214,22 @@ describe('SsoBrowserFlow', () => {
     }
   });
 
+  it('undoes the sign-in when the browser is closed while the settings load', async () => {
+    const browser = fakeBrowser();
+    const deps = fakeDeps();
+    deps.postSignIn.signInAndRefresh.mockImplementationOnce(async (signIn) => {
+      await signIn();
+      browser.userCloses();
+      return SETTINGS;
+    });
+    new SsoBrowserFlow(browser.session, deps);
+    browser.loadStop(RESULT_PAGE);
+    await elapse();
+    expect(deps.postSignIn.openStartScreen).not.toHaveBeenCalled();
+    expect(deps.postSignIn.abandonSignIn).toHaveBeenCalledOnce();
+    expect(deps.navigationProvider.setRoot).toHaveBeenCalledExactlyOnceWith('tx-page-start-email');
+  });
+
   it('on release, closes a browser still waiting and ignores its later events', async () => {
     const browser = fakeBrowser();
     const deps = fakeDeps();
