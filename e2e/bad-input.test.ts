@@ -94,7 +94,7 @@ async function phoneWithSettings(settings: unknown): Promise<Phone> {
   await control.fault({ method: 'GET', path: '/api/v2/settings', status: 304 });
   const phone = await newPhone(browser);
   await phone.page.goto(appUrl(server));
-  await phone.page.waitForURL(/\/start-email$/);
+  await phone.page.waitForURL(/\/start-email(\/\d+)?$/);
   await waitForActivePage(phone.page, 'tx-page-start-email');
   const [, payload] = token.split('.');
   const { exp } = JSON.parse(Buffer.from(payload!, 'base64url').toString('utf8')) as { exp: number };
@@ -174,7 +174,7 @@ describe('a start screen that cannot be opened', () => {
       // The server's own version: the background refresh answers 304 and keeps the stored copy.
       const phone = await phoneWithSettings({ ...SERVER_SETTINGS, ...change });
       const { page } = phone;
-      await page.waitForURL(/\/sos-hotline$/);
+      await page.waitForURL(/\/sos-hotline(\/\d+)?$/);
       await waitForActivePage(page, 'tx-page-sos-hotline');
       await page.waitForFunction(async () => {
         const menu = document.querySelector('ion-menu') as HTMLIonMenuElement | null;
@@ -267,7 +267,7 @@ describe('corrupt stored values', () => {
       await seedRaw(page, { user_id: raw });
       await control.reset();
       await page.reload();
-      await page.waitForURL(/\/start-email$/);
+      await page.waitForURL(/\/start-email(\/\d+)?$/);
       await waitForActivePage(page, 'tx-page-start-email');
       const stored = await readStore(page);
       for (const key of IDENTITY_KEYS) assert.equal(stored[key], undefined, key);
@@ -286,13 +286,13 @@ describe('corrupt stored values', () => {
 async function signInThroughScreens(phone: Phone): Promise<void> {
   const { page } = phone;
   await page.goto(appUrl(server));
-  await page.waitForURL(/\/start-email$/);
+  await page.waitForURL(/\/start-email(\/\d+)?$/);
   await waitForActivePage(page, 'tx-page-start-email');
   const email = page.locator('ion-router-outlet > tx-page-start-email.ion-page:not(.ion-page-hidden)');
   await email.locator('.tx-flag[aria-pressed="true"]').waitFor();
   await email.locator('ion-input input').fill(demoUsers.demo.email);
   await email.locator('ion-button.tx-connect').click();
-  await page.waitForURL(/\/start-password$/);
+  await page.waitForURL(/\/start-password(\/\d+)?$/);
   await waitForActivePage(page, 'tx-page-start-password');
   const password = page.locator('ion-router-outlet > tx-page-start-password.ion-page:not(.ion-page-hidden)');
   await password.locator('ion-input input').fill(demoUsers.demo.password);
@@ -337,7 +337,7 @@ describe('a sign-in that does not reach the start screen', () => {
       await page.waitForFunction(() => !document.querySelector('ion-loading'));
       // Left on a sign-in screen (a later 401 of a background request may return to the e-mail one).
       await page.waitForTimeout(1000);
-      assert.match(page.url(), /\/start-(password|email)$/);
+      assert.match(page.url(), /\/start-(password|email)(\/\d+)?$/);
       const stored = await readStore(page);
       for (const key of IDENTITY_KEYS) assert.equal(stored[key], undefined, key);
       const errorToasts = await page.evaluate(
@@ -347,7 +347,7 @@ describe('a sign-in that does not reach the start screen', () => {
       // A new start finds nobody signed in.
       await control.reset();
       await page.reload();
-      await page.waitForURL(/\/start-email$/);
+      await page.waitForURL(/\/start-email(\/\d+)?$/);
       await phone.context.close();
     });
   }
@@ -402,7 +402,7 @@ describe('addresses that are no web page', () => {
     await page.waitForTimeout(300);
     assert.equal(popups, 0);
     assert.equal(await page.evaluate(() => (window as { __tivexaRan?: unknown }).__tivexaRan), undefined);
-    assert.match(page.url(), /\/start-password$/);
+    assert.match(page.url(), /\/start-password(\/\d+)?$/);
     await context.close();
   });
 });
