@@ -67,3 +67,24 @@ export async function menuTo(page: Page, key: string): Promise<void> {
   await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
   await page.locator(`ion-menu .tx-menu-row[data-menu-key="${key}"]`).click();
 }
+
+/** The title in the header of a screen. */
+export async function headerTitle(screenEl: Locator): Promise<string> {
+  return ((await screenEl.locator('.tx-header-title').textContent()) ?? '').trim();
+}
+
+/** Opens the side menu from any page, also one pushed above another (which shows no menu button). */
+export async function openMenu(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
+}
+
+/** Opens the side menu and taps the row of that menu key. */
+export async function menuRow(page: Page, key: string): Promise<void> {
+  await openMenu(page);
+  await page.locator(`ion-menu .tx-menu-row[data-menu-key="${key}"]`).click();
+}
+
+/** The addresses that the simulated phone opened in its own browser. */
+export const openedUrls = (page: Page): Promise<string[]> =>
+  page.evaluate(() => [...(window.tivexaPhone?.openedUrls ?? [])]);
