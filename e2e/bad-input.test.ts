@@ -209,6 +209,28 @@ describe('a start screen that cannot be opened', () => {
     await screenshot(page, 'bad-input-unknown-page-type');
     await phone.context.close();
   });
+  it('a web page opened as the root returns to the SOS screen when the start screen cannot be opened', async () => {
+    const help = { type: 'INTERNAL', url: server.url + 'help?lang=en', title: 'Help centre' };
+    const phone = await phoneWithSettings({
+      ...SERVER_SETTINGS,
+      start_screen: 'nowhere',
+      pages: { ...SERVER_SETTINGS.pages, help: { type: 'WEBVIEW', title: 'Help centre', url: help } },
+    });
+    const { page, context } = phone;
+    await waitForActivePage(page, 'tx-page-sos-hotline');
+    const popup = context.waitForEvent('page');
+    await openMenuRow(page, 'help');
+    const browser = await popup;
+    await page.waitForURL(/\/generic-webview(\/\d+)?$/);
+    await browser.close();
+    await page.waitForURL(/\/sos-hotline(\/\d+)?$/);
+    await waitForActivePage(page, 'tx-page-sos-hotline');
+    assert.deepEqual(
+      (await toastMessages(page)).filter((t) => t.includes('changing page')),
+      [],
+    );
+    await context.close();
+  });
 });
 
 describe('corrupt stored values', () => {
