@@ -4,7 +4,11 @@ import { IdbKeyValueStore } from '../common/key-value-store';
 import { NativeDeviceInfo } from './device-info';
 import { NativeGlobalization } from './globalization';
 import { NativeInAppBrowser } from './in-app-browser';
+import { NativeGeolocation, NativeLocationAccuracy } from './location';
+import { NativeSms } from './sms';
+import { UnavailableSimReader } from '../common/sim-reader';
 import { NativeNetworkInfo } from './network';
+import { NativePhoneDialer } from './phone-dialer';
 import { NativePush } from './push';
 import { NativeKeyboard, NativeSplashScreen, NativeStatusBar } from './shell';
 import { NativeSystemBrowser } from './system-browser';
@@ -24,5 +28,10 @@ export function createNativeServices(platform: PlatformName): PlatformServices {
     inAppBrowser: new NativeInAppBrowser(),
     systemBrowser: new NativeSystemBrowser(),
     appEvents: new InMemoryAppEvents(),
+    phoneDialer: new NativePhoneDialer(),
+    geolocation: new NativeGeolocation(),
+    locationAccuracy: new NativeLocationAccuracy(platform),
+    simReader: new UnavailableSimReader(),
+    sms: new NativeSms(platform),
   };
 }
