@@ -60,7 +60,7 @@ describe('PromptProvider', () => {
     ],
     ['a record with only code', { code: 42 }, '42'],
     ['a record with none of message, display, code', { foo: 'bar' }, '{"foo":"bar"}'],
-    ['a key without text (status 409)', 'HTTP_ERRORS.409', 'HTTP_ERRORS.409'],
+    ['a key without a text of its own or of its family (status 409)', 'HTTP_ERRORS.409', 'HTTP_ERRORS.409'],
     ['a plain text', 'Something happened', 'Something happened'],
   ])('shows %s', async (_name, message, text) => {
     const { shown, facility } = fakeToasts();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
+import { redactedSecret } from '../../server/test-control';
 import { quietConsole } from '../testing/fakes';
 import { appStack, control, recorded, signIn, startTestServer, type Stack } from '../testing/stack';
 
@@ -117,7 +118,7 @@ describe('request recovery by status, against the local server', () => {
     await expect(stack.api.trips(true)).resolves.toEqual(expect.any(Array));
     const [expired, resent] = await recorded(server, '/api/v2/trips');
     expect(expired.status).toBe(440);
-    expect(resent.headers['authorization']).toBe('Bearer ' + fresh);
+    expect(resent.headers['authorization']).toBe('Bearer ' + redactedSecret(fresh));
   });
 
   it('440 with a failing refresh fails with its failure', async () => {

@@ -177,6 +177,19 @@ export class SessionProvider {
     }
   }
 
+  /**
+   * Undoes a sign-in that did not reach the start screen (its settings failed, the start screen could
+   * not be opened): nothing of that identity stays in memory or in the store, so no later start finds
+   * a session that never worked behind the sign-in screens.
+   */
+  async abandonSignIn(): Promise<void> {
+    console.warn('the sign-in did not reach the start screen: its identity is dropped');
+    this.stopRefreshToken();
+    this.userInfosProvider.clear();
+    this.settingsProvider.clear();
+    await this.forgetIdentity();
+  }
+
   private async forgetIdentity(): Promise<void> {
     for (const key of [Constants.USER_TOKEN_KEY, Constants.USER_ID_KEY, Constants.EXPIRATION_DATE_KEY]) {
       try {

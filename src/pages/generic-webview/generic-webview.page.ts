@@ -15,6 +15,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { EntryContext } from '../../app/page-entry.guard';
+import { openStartScreen } from '../../app/start-screen';
 import { EMBEDDED_BROWSER, SYSTEM_BROWSER } from '../../app/tokens';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
 import { NavigationProvider } from '../../providers/navigation.provider';
@@ -23,12 +24,14 @@ import { SessionProvider } from '../../providers/session.provider';
 import type { Settings } from '../../providers/settings.models';
 import { SettingsProvider } from '../../providers/settings.provider';
 import { UserInfosProvider, type UserId } from '../../providers/user-infos.provider';
+import { isWebAddress } from '../../providers/webview-url';
 import { DEFAULT_NAVBAR_BACKGROUND, hasSosButton } from '../page-base';
 import {
   DEFAULT_CLOSE_CAPTION,
   EXTERNAL_CLOSE_DELAY_MS,
   fillUserPlaceholders,
   getIabOptions,
+  LOAD_ERROR,
   LOG,
   shownUrl,
   webviewUrlParam,
@@ -133,6 +136,12 @@ export class GenericWebviewPage implements ViewDidEnter, ViewDidLeave, OnDestroy
       throw err;
     }
     const target = fillUserPlaceholders(urlObj, infos?.userToken, infos?.userId);
+    if (!isWebAddress(target.url)) {
+      // Refused before any browser is asked: the same toast as a page that fails to load.
+      console.error(LOG + ' refused an address that is no http or https page');
+      prompt.error(LOAD_ERROR);
+      throw LOAD_ERROR;
+    }
     const options = {
       ...getIabOptions(urlObj.type, infos?.settings, closeButtonText(injector.get(TranslateService))),
       ...(urlObj.title && { title: urlObj.title }),
@@ -205,10 +214,11 @@ export class GenericWebviewPage implements ViewDidEnter, ViewDidLeave, OnDestroy
       }
     }
     console.error('No Root Page to Go : ', 'the web page is the root page');
-    const startScreen = this.opening?.signedIn ? this.opening.settings?.start_screen : undefined;
-    const next = startScreen || START_EMAIL_PAGE;
+    const signedIn = !!this.opening?.signedIn;
+    const next = signedIn ? this.opening?.settings?.start_screen : START_EMAIL_PAGE;
     try {
-      await this.navigationProvider.setRoot(next);
+      if (signedIn) await openStartScreen(this.navigationProvider, next);
+      else await this.navigationProvider.setRoot(START_EMAIL_PAGE);
     } catch (err) {
       console.error(LOG + ' failed to go to ' + next, err);
       this.promptProvider.error('ERRORS.ON_PAGE_CHANGE');
