@@ -100,14 +100,14 @@ describe('alert dates', () => {
     expect(alertDate({ created_at_date: ago(2).toISOString() })).toEqual(ago(2));
   });
 
-  it('an empty answer changes nothing; a forced refresh still sends the last date', async () => {
+  it('an empty list keeps the alerts and stamps the date; a forced refresh still sends the last date', async () => {
     const last = new Date(NOW.getTime() - 1000);
     const { cache, store, referential } = await setUp({ stored: [alert('a', ago(1))], lastUpdate: last });
-    const set = vi.spyOn(store, 'set');
     await expect(cache.refreshReferential(true)).resolves.toHaveLength(1);
     expect(referential).toHaveBeenCalledWith('alerts', last);
-    expect(set).not.toHaveBeenCalled();
-    expect(cache.lastUpdate).toEqual(last);
+    expect(ids(store.peek(KEY))).toEqual(['a']);
+    expect(cache.lastUpdate).toEqual(NOW);
+    expect(store.peek(DATE_KEY)).toBe(NOW.toISOString());
   });
 });
 

@@ -199,11 +199,25 @@ describe('refreshReferential', () => {
     expect(store.peek(Constants.AIRPORTS_KEY)).toEqual(merged);
   });
 
+  it('an empty map is a synchronisation: entries kept, date stamped, no request until the interval', async () => {
+    const last = new Date(NOW.getTime() - DELAY - 1);
+    const { cache, store, referential } = await countries(
+      { value: { FR }, date: last.toISOString() },
+      async () => ({}),
+    );
+    await expect(cache.refreshReferential()).resolves.toEqual({ FR });
+    expect(store.peek(Constants.COUNTRIES_KEY)).toEqual({ FR });
+    expect(store.peek(Constants.COUNTRIES_LAST_UPDATE_KEY)).toBe(NOW.toISOString());
+    await expect(cache.getLastUpdateDate()).resolves.toEqual(NOW);
+    vi.setSystemTime(NOW.getTime() + DELAY);
+    await cache.refreshReferential();
+    expect(referential).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a 304', () => Promise.reject('HTTP_ERRORS.304')],
     ['a 204 (no content)', async () => null],
     ['an undefined answer', async () => undefined],
-    ['an empty map', async () => ({})],
     ['a list where a map belongs', async () => [DE]],
   ])('%s keeps the held copy: no write, no new date, nothing published', async (_, answer) => {
     const last = new Date(NOW.getTime() - DELAY - 1);

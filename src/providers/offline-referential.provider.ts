@@ -272,13 +272,16 @@ export abstract class OfflineReferentialProvider<T> {
   /**
    * Merges entries into the held value: lists go in front of the held list, map entries replace the held
    * entries of their keys. Stores the result, then holds and publishes it, then stamps and stores the date.
-   * Absent or empty entries change nothing. Does nothing for entries of a former generation.
+   * An empty list or map is a synchronisation too ("nothing new since"): it is stored and stamped, so the
+   * next refresh waits its interval. Absent entries change nothing. Does nothing for entries of a former
+   * generation.
    */
   updateLocalReferential(entries: T | null | undefined, generation = this.generation): Promise<void> {
-    if (isEmptyCollection(entries)) {
-      console.log('nothing new for referential ' + this.referentialType);
+    if (entries === null || entries === undefined) {
+      console.log('no answer for referential ' + this.referentialType);
       return Promise.resolve();
     }
+    if (isEmptyCollection(entries)) console.log('nothing new for referential ' + this.referentialType);
     const fresh = entries as NonNullable<T>;
     return this.serialWrite(async () => {
       if (generation !== this.generation) return;
