@@ -169,12 +169,24 @@ export abstract class OfflineReferentialProvider<T> {
     try {
       return await this.getReferentialFromStorage();
     } catch (err) {
-      // A store that cannot be read is reported as it is: refreshing over it would hide it.
-      if (cacheOnly || err !== this.emptyCacheKey) throw err;
+      if (cacheOnly) throw err;
+      if (err !== this.emptyCacheKey) await this.forgetUnreadable();
     }
     const value = await this.refreshReferential();
     if (this.isEmptyValue(value)) throw this.emptyCacheKey;
     return value as NonNullable<T>;
+  }
+
+  /**
+   * The stored copy cannot be read: drop its date as well, so that the refresh that replaces it asks
+   * for the whole list rather than for what changed since a date the copy no longer stands for.
+   */
+  private async forgetUnreadable(): Promise<void> {
+    try {
+      await this.reset();
+    } catch (err) {
+      console.warn('failed to clear offline cache ', err);
+    }
   }
 
   async getReferentialFromStorage(): Promise<NonNullable<T>> {
