@@ -9,6 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { menu, warning } from 'ionicons/icons';
 import { DEFAULT_NAVBAR_BACKGROUND } from '../../pages/page-base';
@@ -43,7 +44,17 @@ export interface HeaderPage {
 @Component({
   selector: 'tx-connected-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+  ],
   template: `
     <ion-header>
       <ion-toolbar
@@ -52,8 +63,8 @@ export interface HeaderPage {
         [style.--color]="barText()"
       >
         <ion-buttons slot="start">
-          <ion-menu-button class="tx-menu-toggle" />
-          <ion-back-button class="tx-back" />
+          <ion-menu-button class="tx-menu-toggle" [attr.aria-label]="'BUTTONS.MENU' | translate" />
+          <ion-back-button class="tx-back" [attr.aria-label]="'BUTTONS.BACK' | translate" />
         </ion-buttons>
         <ion-title class="tx-header-title">{{ title() }}</ion-title>
         <ion-buttons slot="end">
