@@ -10,6 +10,7 @@ import {
   launchBrowser,
   linesWithSecrets,
   newPhone,
+  openMenu,
   readStore,
   screenshot,
   signedInPhone,
@@ -57,11 +58,6 @@ const passwordScreen = (page: Page) => screen(page, 'tx-page-user-password-edit'
 
 async function headerTitle(screenEl: Locator): Promise<string> {
   return ((await screenEl.locator('.tx-header-title').textContent()) ?? '').trim();
-}
-
-async function openMenu(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
 }
 
 async function menuRow(page: Page, key: string): Promise<void> {

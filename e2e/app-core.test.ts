@@ -1,0 +1,334 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import {
+  appUrl,
+  launchBrowser,
+  newPhone,
+  openMenu,
+  readStore,
+  screenshot,
+  seedStore,
+  seriousAxeFindings,
+  signedInPhone,
+  startAppServer,
+  TestControl,
+  type AppServer,
+  type Phone,
+  type PhoneOptions,
+} from './support/harness';
+
+const SSO = { email: 'sso@tivexa.test', password: 'Sso12345!', button: 'Sign in with Orvelle SSO' };
+const START_SCREEN = /\/sos-hotline$/;
+
+let server: AppServer;
+let browser: Browser;
+let control: TestControl;
+
+before(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  control = new TestControl(server);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await control.reset();
+  await control.state({ safetyCheckPending: { 1: false, 2: false, 3: false } });
+});
+
+/** The page element of a screen while it is the active page. */
+function screen(page: Page, selector: string): Locator {
+  return page.locator(`ion-router-outlet > ${selector}.ion-page:not(.ion-page-hidden)`);
+}
+
+const placeholder = (page: Page) => screen(page, 'tx-page-not-available');
+const emailScreen = (page: Page) => screen(page, 'tx-page-start-email');
+const passwordScreen = (page: Page) => screen(page, 'tx-page-start-password');
+
+/** Waits until no overlay (spinner, page transition, menu animation) covers the screen. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('ion-loading') &&
+      !document.querySelector('ion-router-outlet > .ion-page.ion-page-invisible') &&
+      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <= 1,
+  );
+}
+
+async function openApp(options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await newPhone(browser, options);
+  await phone.page.goto(appUrl(server, options));
+  await phone.page.waitForURL(/\/start-email$/);
+  await emailScreen(phone.page).locator('.tx-flag[aria-pressed="true"]').waitFor();
+  await settle(phone.page);
+  return phone;
+}
+
+async function toastShown(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (want) =>
+      [...document.querySelectorAll('ion-toast')].some((toast) =>
+        String((toast as HTMLElement & { message?: unknown }).message ?? '').includes(want),
+      ),
+    text,
+  );
+}
+
+async function toastMessages(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast')].map((t) =>
+      String((t as HTMLElement & { message?: unknown }).message ?? ''),
+    ),
+  );
+}
+
+async function isDisabled(button: Locator): Promise<boolean> {
+  return button.evaluate((el) => (el as HTMLElement & { disabled?: boolean }).disabled === true);
+}
+
+async function submitEmail(page: Page, email: string): Promise<void> {
+  await emailScreen(page).locator('ion-input input').fill(email);
+  await emailScreen(page).locator('ion-button.tx-connect').click();
+}
+
+/** The accessible name of the inner button of an Ionic button host. */
+function innerLabel(host: Locator): Promise<string | null> {
+  return host.evaluate(
+    (el) =>
+      el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? el.getAttribute('aria-label'),
+  );
+}
+
+function assertNoFindings(findings: Awaited<ReturnType<typeof seriousAxeFindings>>, where: string): void {
+  assert.deepEqual(
+    findings.map((f) => `${f.impact} ${f.id}: ${f.help} (${f.targets.join(', ')})`),
+    [],
+    `serious or critical accessibility findings on ${where}`,
+  );
+}
+
+describe('the screens still to come', () => {
+  it('carry the signed-in header: the menu opens from its button, the SOS button is there', async () => {
+    const phone = await signedInPhone(browser, server);
+    const { page } = phone;
+    await page.waitForURL(START_SCREEN);
+    const shown = placeholder(page);
+    await shown.waitFor({ state: 'visible' });
+    await settle(page);
+    assert.equal(await shown.locator('[data-page-id]').getAttribute('data-page-id'), 'tx-page-sos-hotline');
+    await shown.locator('.tx-sos-header-button').waitFor({ state: 'visible' });
+    assert.equal(await innerLabel(shown.locator('ion-menu-button')), 'Open the menu');
+    await openMenu(page);
+    await page.locator('ion-menu .tx-menu-row').first().waitFor({ state: 'visible' });
+    await screenshot(page, 'app-core-placeholder-menu');
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+
+  it('are refused while nobody is signed in: a push leaves the e-mail screen on top', async () => {
+    const phone = await openApp({ phone: 'android' });
+    const { page } = phone;
+    await page.evaluate(() =>
+      window.tivexaPhone?.deliverPush({
+        title: 'Safety check',
+        message: 'Are you safe?',
+        data: { tivexType: 'SAFETY_CHECK', notId: 9, tivexOptions: '[]' },
+      }),
+    );
+    await toastShown(page, 'An error occurred while changing page');
+    await settle(page);
+    assert.match(page.url(), /\/start-email$/);
+    assert.equal(await page.locator('ion-router-outlet > tx-page-not-available').count(), 0);
+    await phone.context.close();
+  });
+});
+
+describe('the sign-in screens', () => {
+  it('an unknown e-mail shows its own error, not an authentication failure, and refreshes nothing', async () => {
+    const phone = await openApp();
+    const { page } = phone;
+    await submitEmail(page, 'nobody@tivexa.test');
+    await toastShown(page, 'Not found');
+    await settle(page);
+    assert.match(page.url(), /\/start-email$/);
+    assert.ok(
+      !(await toastMessages(page)).some((m) => m.includes('Authentication')),
+      'no authentication toast',
+    );
+    assert.deepEqual(await control.requests('/api/v2/settings'), []);
+    await phone.context.close();
+  });
+
+  it('Forgotten and single sign-on wait while a sign-in runs', async () => {
+    const phone = await openApp();
+    const { page } = phone;
+    await submitEmail(page, SSO.email);
+    await page.waitForURL(/\/start-password$/);
+    const password = passwordScreen(page);
+    await password.waitFor({ state: 'visible' });
+    await settle(page);
+    const forgotten = password.locator('.tx-forgotten');
+    const sso = password.locator('ion-button.tx-sso', { hasText: SSO.button });
+    assert.equal(await isDisabled(sso), false);
+    assert.equal(await isDisabled(forgotten), false);
+
+    await control.fault({ path: '/api/v2/auth', delayMs: 1500, count: 1 });
+    await password.locator('ion-input input').fill(SSO.password);
+    await password.locator('ion-button.tx-connect').click();
+    await page.waitForFunction(
+      () =>
+        (
+          document.querySelector(
+            'ion-router-outlet > tx-page-start-password:not(.ion-page-hidden) .tx-forgotten',
+          ) as HTMLButtonElement | null
+        )?.disabled === true,
+    );
+    assert.equal(await isDisabled(sso), true);
+    // A tap that gets through anyway queues nothing.
+    await forgotten.evaluate((el) => el.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await page.waitForURL(START_SCREEN);
+    await settle(page);
+    await page.waitForTimeout(300);
+    assert.match(page.url(), START_SCREEN);
+    assert.deepEqual(
+      await page.locator('ion-router-outlet > .ion-page').evaluateAll((pages) => pages.length),
+      1,
+    );
+    await phone.context.close();
+  });
+
+  it('a refused password shows the field as invalid until it is edited', async () => {
+    const phone = await openApp();
+    const { page } = phone;
+    await submitEmail(page, 'demo@tivexa.test');
+    await page.waitForURL(/\/start-password$/);
+    const password = passwordScreen(page);
+    await settle(page);
+    const field = password.locator('ion-input');
+    await field.locator('input').fill('not-the-password');
+    await password.locator('ion-button.tx-connect').click();
+    await toastShown(page, 'Invalid login or password');
+    await settle(page);
+    const classes = async () => ((await field.getAttribute('class')) ?? '').split(/\s+/);
+    assert.ok((await classes()).includes('ion-invalid'), 'invalid after the refusal');
+    assert.ok(!(await classes()).includes('ion-valid'), 'no valid outline');
+    await screenshot(page, 'app-core-wrong-password');
+    await field.locator('input').fill('Demo1234!');
+    await password.locator('ion-input.ion-valid').waitFor({ state: 'attached' });
+    assert.equal(await isDisabled(password.locator('ion-button.tx-connect')), false);
+    await phone.context.close();
+  });
+});
+
+describe('the header follows the settings', () => {
+  it('a settings refresh adds the SOS button and recolours the bar of the screen shown', async () => {
+    const phone = await signedInPhone(browser, server);
+    const { page } = phone;
+    await page.waitForURL(START_SCREEN);
+    await placeholder(page).locator('.tx-sos-header-button').waitFor({ state: 'visible' });
+    const settings = (await readStore(page))['settings'] as {
+      menu: Record<string, unknown>;
+      appearance: { navbar: { background: string; text: string } };
+      version?: unknown;
+    };
+    // An older copy: no SOS entry, another colour, another version (the server sends its own).
+    const older = structuredClone(settings);
+    delete older.menu['sos_hotline'];
+    older.appearance.navbar = { background: '#5a2d82', text: '#ffffff' };
+    older.version = 'older';
+    await seedStore(page, { settings: older });
+    await control.fault({ path: '/api/v2/settings', delayMs: 2500, count: 1 });
+    await page.reload();
+    await page.waitForURL(START_SCREEN);
+    const shown = placeholder(page);
+    const bar = shown.locator('ion-toolbar.tx-connected-bar');
+    await bar.waitFor({ state: 'visible' });
+    const background = () =>
+      bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+    assert.equal(await background(), '#5a2d82');
+    assert.equal(await shown.locator('.tx-sos-header-button').count(), 0);
+
+    await shown.locator('.tx-sos-header-button').waitFor({ state: 'visible', timeout: 8000 });
+    assert.equal((await background()).toLowerCase(), settings.appearance.navbar.background.toLowerCase());
+    await phone.context.close();
+  });
+});
+
+describe('accessibility', () => {
+  for (const locale of ['en-US', 'fr-FR']) {
+    it(`no serious or critical finding on the screens of today (${locale})`, async () => {
+      const phone = await openApp({ locale });
+      const { page } = phone;
+      assertNoFindings(await seriousAxeFindings(page), 'the e-mail screen');
+
+      await submitEmail(page, SSO.email);
+      await page.waitForURL(/\/start-password$/);
+      await settle(page);
+      assertNoFindings(await seriousAxeFindings(page), 'the password screen');
+
+      await passwordScreen(page).locator('.tx-forgotten').click();
+      await page.waitForURL(/\/start-password-forgotten$/);
+      await settle(page);
+      assertNoFindings(await seriousAxeFindings(page), 'the forgotten-password screen');
+      await phone.context.close();
+    });
+
+    it(`no serious or critical finding on the signed-in screens; names in the language (${locale})`, async () => {
+      const french = locale === 'fr-FR';
+      const phone = await signedInPhone(browser, server, { locale });
+      const { page } = phone;
+      await page.waitForURL(START_SCREEN);
+      await placeholder(page).waitFor({ state: 'visible' });
+      await settle(page);
+      assert.equal(
+        await innerLabel(placeholder(page).locator('ion-menu-button')),
+        french ? 'Ouvrir le menu' : 'Open the menu',
+      );
+      assertNoFindings(await seriousAxeFindings(page), 'the start screen');
+
+      await openMenu(page);
+      assert.equal(
+        await page.locator('ion-menu .tx-menu-profile').getAttribute('aria-label'),
+        french ? 'Profil' : 'Profile',
+      );
+      assertNoFindings(await seriousAxeFindings(page), 'the side menu');
+
+      await page.locator('ion-menu .tx-menu-profile').click();
+      await page.waitForURL(/\/user-profile$/);
+      await settle(page);
+      assertNoFindings(await seriousAxeFindings(page), 'the profile screen');
+      await screenshot(page, `app-core-profile-${locale}`);
+
+      const profile = screen(page, 'tx-page-user-profile');
+      const flag = profile.locator(`.tx-flag[data-lang="${french ? 'en' : 'fr'}"]`);
+      if (await flag.count()) {
+        await flag.click();
+        await page.locator('ion-alert').waitFor({ state: 'visible' });
+        await page.waitForFunction(() => !!document.querySelector('ion-alert.alert-enter-done, ion-alert'));
+        await page.waitForTimeout(400);
+        assertNoFindings(await seriousAxeFindings(page), 'the language dialog');
+        await screenshot(page, `app-core-language-dialog-${locale}`);
+      }
+      await phone.context.close();
+    });
+  }
+
+  it('no serious or critical finding on the about screen', async () => {
+    const phone = await signedInPhone(browser, server);
+    const { page } = phone;
+    await page.waitForURL(START_SCREEN);
+    await settle(page);
+    await openMenu(page);
+    await page.locator('ion-menu .tx-menu-row[data-menu-key="about"]').click();
+    await page.waitForURL(/\/about$/);
+    await settle(page);
+    assertNoFindings(await seriousAxeFindings(page), 'the about screen');
+    await screenshot(page, 'app-core-about');
+    await phone.context.close();
+  });
+});
