@@ -137,15 +137,18 @@ export class ApiProvider {
     return answer;
   }
 
-  answerSafetyCheck(
+  /** Fails, without a request and without a status, for a check that carries no question. */
+  async answerSafetyCheck(
     safetyCheck: SafetyCheck,
     answerId: Id,
     position: Position | null | undefined,
     eventTimestamp: number,
   ): Promise<unknown> {
+    const content = safetyCheck?.safety_check?.content;
+    if (!content) throw 'ERRORS.WRONG_SAFETY_CHECK';
     this.safetyCheckStatus.next({ inProgress: true, alreadyAnswered: true });
     const record: SafetyCheckAnswerRequest = {
-      safety_check_question_id: safetyCheck.safety_check.content.safety_check_question_id,
+      safety_check_question_id: content.safety_check_question_id,
       answer_id: answerId,
       recorded_phone_number: position?.recorded_phone_number ?? null,
       actual_phone_number: position?.actual_phone_number ?? null,
