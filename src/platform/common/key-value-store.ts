@@ -8,8 +8,9 @@ export interface IdbKeyValueStoreOptions {
 }
 
 /**
- * The key-value store of every mode: IndexedDB (localStorage's quota is too small for the caches; on the
- * phone Capacitor keeps the web view's IndexedDB). Each value is kept as its JSON text, so a date comes
+ * The key-value store of the browser and the simulated phone: IndexedDB (localStorage's quota is too
+ * small for the caches). The phone keeps its values in files instead (`FileKeyValueStore`): iOS may
+ * reclaim a web view's IndexedDB under storage pressure. Each value is kept as its JSON text, so a date comes
  * back as its ISO text on every platform. Every failure is a rejection whose message names the key; the
  * stored value itself never appears in a message (it may be a token).
  */
