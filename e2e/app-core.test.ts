@@ -225,36 +225,71 @@ describe('the sign-in screens', () => {
   });
 });
 
+interface StoredSettings {
+  menu: Record<string, unknown>;
+  appearance: { navbar: { background: string; text: string } };
+  version?: unknown;
+}
+
+/**
+ * A signed-in phone restarted over an older stored copy of the settings (no SOS entry, another bar
+ * colour), whose background refresh the server answers only after `delayMs`. Resolves with the
+ * server's own settings.
+ */
+async function restartOverOlderSettings(phone: Phone, delayMs: number): Promise<StoredSettings> {
+  const { page } = phone;
+  await page.waitForURL(START_SCREEN);
+  await placeholder(page).locator('.tx-sos-header-button').waitFor({ state: 'visible' });
+  const settings = (await readStore(page))['settings'] as StoredSettings;
+  const older = structuredClone(settings);
+  delete older.menu['sos_hotline'];
+  older.appearance.navbar = { background: '#5a2d82', text: '#ffffff' };
+  older.version = 'older';
+  await seedStore(page, { settings: older });
+  await control.fault({ path: '/api/v2/settings', delayMs, count: 1 });
+  await page.reload();
+  await page.waitForURL(START_SCREEN);
+  return settings;
+}
+
+const barBackground = (bar: Locator) =>
+  bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim().toLowerCase());
+
 describe('the header follows the settings', () => {
   it('a settings refresh adds the SOS button and recolours the bar of the screen shown', async () => {
     const phone = await signedInPhone(browser, server);
-    const { page } = phone;
-    await page.waitForURL(START_SCREEN);
-    await placeholder(page).locator('.tx-sos-header-button').waitFor({ state: 'visible' });
-    const settings = (await readStore(page))['settings'] as {
-      menu: Record<string, unknown>;
-      appearance: { navbar: { background: string; text: string } };
-      version?: unknown;
-    };
-    // An older copy: no SOS entry, another colour, another version (the server sends its own).
-    const older = structuredClone(settings);
-    delete older.menu['sos_hotline'];
-    older.appearance.navbar = { background: '#5a2d82', text: '#ffffff' };
-    older.version = 'older';
-    await seedStore(page, { settings: older });
-    await control.fault({ path: '/api/v2/settings', delayMs: 2500, count: 1 });
-    await page.reload();
-    await page.waitForURL(START_SCREEN);
-    const shown = placeholder(page);
+    const settings = await restartOverOlderSettings(phone, 2500);
+    const shown = placeholder(phone.page);
     const bar = shown.locator('ion-toolbar.tx-connected-bar');
     await bar.waitFor({ state: 'visible' });
-    const background = () =>
-      bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
-    assert.equal(await background(), '#5a2d82');
+    assert.equal(await barBackground(bar), '#5a2d82');
     assert.equal(await shown.locator('.tx-sos-header-button').count(), 0);
 
     await shown.locator('.tx-sos-header-button').waitFor({ state: 'visible', timeout: 8000 });
-    assert.equal((await background()).toLowerCase(), settings.appearance.navbar.background.toLowerCase());
+    assert.equal(await barBackground(bar), settings.appearance.navbar.background.toLowerCase());
+    await phone.context.close();
+  });
+
+  it('so does the header of a web page opened before the refresh answered', async () => {
+    const phone = await signedInPhone(browser, server);
+    const settings = await restartOverOlderSettings(phone, 4000);
+    const { page } = phone;
+    await placeholder(page).waitFor({ state: 'visible' });
+    await settle(page);
+    await openMenu(page);
+    const [popup] = await Promise.all([
+      phone.context.waitForEvent('page'),
+      page.locator('ion-menu .tx-menu-row[data-menu-key="help"]').click(),
+    ]);
+    await page.waitForURL(/\/generic-webview$/);
+    const webPage = screen(page, 'tx-page-generic-webview');
+    const bar = webPage.locator('ion-toolbar.tx-connected-bar');
+    await bar.waitFor({ state: 'attached' });
+    assert.equal(await barBackground(bar), '#5a2d82');
+    assert.equal(await webPage.locator('.tx-sos-header-button').count(), 0);
+    await webPage.locator('.tx-sos-header-button').waitFor({ state: 'attached', timeout: 8000 });
+    assert.equal(await barBackground(bar), settings.appearance.navbar.background.toLowerCase());
+    await popup.close();
     await phone.context.close();
   });
 });
