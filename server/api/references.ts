@@ -67,7 +67,7 @@ export function registerReferences(api: FastifyInstance, deps: ApiDeps): void {
     return page;
   });
 
-  api.get('/country_notes', async (request, reply) => {
+  api.get('/country_notes', async (request) => {
     const { fields, lang } = callerOf(request);
     const country = countryFilter(fields);
     const since = optionalSeconds(fields, 'last_synchro_timestamp');

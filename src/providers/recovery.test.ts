@@ -22,8 +22,7 @@ beforeEach(async () => {
 });
 
 /** The settings requests the recovery sent, with their statuses. */
-const settingsRequests = async () =>
-  (await recorded(server, '/api/v2/settings')).map((r) => r.status);
+const settingsRequests = async () => (await recorded(server, '/api/v2/settings')).map((r) => r.status);
 
 const fault = (f: Record<string, unknown>) => control(server, 'POST', '/__test__/faults', f);
 const POSITION = { event_timestamp: 1_700_000_000, location: null };

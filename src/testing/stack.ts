@@ -94,10 +94,10 @@ export function appStack(
   };
   const network = { connected: true };
   const late = { refreshToken: vi.fn() };
-  let settings: SettingsProvider | undefined;
   const services: LateServices = {
     session: () => ({ refreshToken: late.refreshToken }),
-    settings: () => settings!,
+    // Looked up late, as in the app: the settings service is built over the API built below.
+    settings: () => settings,
     prompt: () => prompt,
     network: () => ({ isConnected: () => network.connected }),
   };
@@ -117,7 +117,7 @@ export function appStack(
     config,
   );
   const api = new ApiProvider(http, users, fakeDevice(platform), config, '2.4.0');
-  settings = new SettingsProvider(api, store);
+  const settings = new SettingsProvider(api, store);
   return {
     config,
     store,

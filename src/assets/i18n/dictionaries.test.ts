@@ -128,8 +128,8 @@ describe('translation dictionaries', () => {
     expect({ onlyEn, onlyFr }).toEqual({ onlyEn: [], onlyFr: [] });
   });
 
-  it.each(Object.entries(dictionaries))('%s has 248 keys in the expected groups', (_language, dictionary) => {
-    expect(dictionary.size).toBe(248);
+  it.each(Object.entries(dictionaries))('%s has 249 keys in the expected groups', (_language, dictionary) => {
+    expect(dictionary.size).toBe(249);
     const counts: Record<string, number> = {};
     for (const key of dictionary.keys()) {
       const group = key.split('.')[0];
