@@ -340,20 +340,28 @@ describe('accessibility', () => {
       await screenshot(page, `app-core-profile-${locale}`);
 
       const profile = screen(page, 'tx-page-user-profile');
-      const flag = profile.locator(`.tx-flag[data-lang="${french ? 'en' : 'fr'}"]`);
-      if (await flag.count()) {
-        await flag.click();
-        await page.locator('ion-alert').waitFor({ state: 'visible' });
-        await page.waitForFunction(() => !!document.querySelector('ion-alert.alert-enter-done, ion-alert'));
-        await page.waitForTimeout(400);
-        assertNoFindings(await seriousAxeFindings(page), 'the language dialog');
-        await screenshot(page, `app-core-language-dialog-${locale}`);
-      }
+      await profile.locator(`.tx-flag[data-lang="${french ? 'en' : 'fr'}"]`).click();
+      const dialog = page.locator('ion-alert');
+      await dialog.locator('button.alert-button').last().waitFor({ state: 'visible' });
+      // Once its opening animation is over, so that the colours read are the final ones.
+      await page.waitForFunction(() => {
+        const wrapper = document.querySelector('ion-alert .alert-wrapper');
+        return !!wrapper && getComputedStyle(wrapper).opacity === '1';
+      });
+      assertNoFindings(await seriousAxeFindings(page), 'the language dialog');
+      await screenshot(page, `app-core-language-dialog-${locale}`);
+      await dialog.locator('button.alert-button').first().click();
+      await dialog.waitFor({ state: 'detached' });
+
+      await profile.locator('.tx-change-password').click();
+      await page.waitForURL(/\/user-password-edit$/);
+      await settle(page);
+      assertNoFindings(await seriousAxeFindings(page), 'the password-change screen');
       await phone.context.close();
     });
   }
 
-  it('no serious or critical finding on the about screen', async () => {
+  it('no serious or critical finding on the about screen and the HTML page of the settings', async () => {
     const phone = await signedInPhone(browser, server);
     const { page } = phone;
     await page.waitForURL(START_SCREEN);
@@ -364,6 +372,12 @@ describe('accessibility', () => {
     await settle(page);
     assertNoFindings(await seriousAxeFindings(page), 'the about screen');
     await screenshot(page, 'app-core-about');
+
+    await openMenu(page);
+    await page.locator('ion-menu .tx-menu-row[data-menu-key="security_policy"]').click();
+    await page.waitForURL(/\/generic-html-container$/);
+    await settle(page);
+    assertNoFindings(await seriousAxeFindings(page), 'the HTML page');
     await phone.context.close();
   });
 });
