@@ -62,7 +62,13 @@ describe('the build configuration', () => {
   it('npm run build stops before building, with the message, when a Production value is missing', () => {
     const script = fileURLToPath(new URL('./build.mjs', import.meta.url));
     const result = spawnSync(process.execPath, [script], {
-      env: { ...process.env, TIVEXA_MODE: 'Production', API_BASE_URL: '', TIVEXA_API_KEY_ANDROID: 'a' },
+      env: {
+        ...process.env,
+        TIVEXA_MODE: 'Production',
+        API_BASE_URL: '',
+        TIVEXA_API_KEY_ANDROID: 'a',
+        TIVEXA_API_KEY_IOS: '',
+      },
       encoding: 'utf8',
     });
     expect(result.status).toBe(1);
