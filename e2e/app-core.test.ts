@@ -361,6 +361,32 @@ describe('accessibility', () => {
     });
   }
 
+  it('the header buttons are renamed when the language changes on the profile screen', async () => {
+    const phone = await signedInPhone(browser, server, { locale: 'en-US' });
+    const { page } = phone;
+    await page.waitForURL(START_SCREEN);
+    await settle(page);
+    await openMenu(page);
+    await page.locator('ion-menu .tx-menu-profile').click();
+    await page.waitForURL(/\/user-profile$/);
+    await settle(page);
+    const profile = screen(page, 'tx-page-user-profile');
+    assert.equal(await innerLabel(profile.locator('ion-menu-button')), 'Open the menu');
+    await profile.locator('.tx-flag[data-lang="fr"]').click();
+    const confirm = page.locator('ion-alert button.alert-button').last();
+    await confirm.waitFor({ state: 'visible' });
+    await confirm.click();
+    await page.waitForFunction(() => document.documentElement.lang === 'fr');
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('ion-router-outlet > tx-page-user-profile:not(.ion-page-hidden) ion-menu-button')
+          ?.shadowRoot?.querySelector('button')
+          ?.getAttribute('aria-label') === 'Ouvrir le menu',
+    );
+    await phone.context.close();
+  });
+
   it('no serious or critical finding on the about screen and the HTML page of the settings', async () => {
     const phone = await signedInPhone(browser, server);
     const { page } = phone;

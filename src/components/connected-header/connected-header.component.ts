@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
   IonButton,
@@ -9,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { menu, warning } from 'ionicons/icons';
 import { DEFAULT_NAVBAR_BACKGROUND } from '../../pages/page-base';
@@ -44,17 +45,7 @@ export interface HeaderPage {
 @Component({
   selector: 'tx-connected-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButton,
-    IonTitle,
-    IonButton,
-    IonIcon,
-    TranslatePipe,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon],
   template: `
     <ion-header>
       <ion-toolbar
@@ -63,8 +54,11 @@ export interface HeaderPage {
         [style.--color]="barText()"
       >
         <ion-buttons slot="start">
-          <ion-menu-button class="tx-menu-toggle" [attr.aria-label]="'BUTTONS.MENU' | translate" />
-          <ion-back-button class="tx-back" [attr.aria-label]="'BUTTONS.BACK' | translate" />
+          <!-- The buttons take their accessible name when created: a new language creates them anew. -->
+          @for (names of [buttonNames()]; track names.menu + names.back) {
+            <ion-menu-button class="tx-menu-toggle" [attr.aria-label]="names.menu" />
+            <ion-back-button class="tx-back" [attr.aria-label]="names.back" />
+          }
         </ion-buttons>
         <ion-title class="tx-header-title">{{ title() }}</ion-title>
         <ion-buttons slot="end">
@@ -100,6 +94,14 @@ export class ConnectedHeaderComponent {
   readonly textColor = input<string | null | undefined>(undefined);
   readonly showSos = input<boolean | undefined>(undefined);
   readonly sos = output<void>();
+
+  private readonly names = toSignal(inject(TranslateService).stream(['BUTTONS.MENU', 'BUTTONS.BACK']), {
+    initialValue: {} as Record<string, string>,
+  });
+  readonly buttonNames = computed(() => {
+    const names = this.names() as Record<string, string | undefined>;
+    return { menu: names['BUTTONS.MENU'] ?? '', back: names['BUTTONS.BACK'] ?? '' };
+  });
 
   readonly barBackground = computed(
     () => this.background() || this.page()?.navbarBackground() || DEFAULT_NAVBAR_BACKGROUND,
