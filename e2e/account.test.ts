@@ -10,7 +10,6 @@ import {
   launchBrowser,
   linesWithSecrets,
   newPhone,
-  openMenu,
   readStore,
   screenshot,
   signedInPhone,
@@ -18,6 +17,7 @@ import {
   type AppServer,
   type Phone,
 } from './support/harness';
+import { openMenu } from './support/screens';
 
 const START_SCREEN = /\/sos-hotline$/;
 const JWT_SHAPE = /^eyJ[\w-]+\.eyJ[\w-]+\.[\w-]+$/;

@@ -5,7 +5,6 @@ import {
   appUrl,
   launchBrowser,
   newPhone,
-  openMenu,
   readStore,
   screenshot,
   seedStore,
@@ -17,6 +16,7 @@ import {
   type Phone,
   type PhoneOptions,
 } from './support/harness';
+import { activeScreen as screen, openMenu, settle, toastShown, toasts } from './support/screens';
 
 const SSO = { email: 'sso@tivexa.test', password: 'Sso12345!', button: 'Sign in with Orvelle SSO' };
 const START_SCREEN = /\/sos-hotline$/;
@@ -41,24 +41,9 @@ beforeEach(async () => {
   await control.state({ safetyCheckPending: { 1: false, 2: false, 3: false } });
 });
 
-/** The page element of a screen while it is the active page. */
-function screen(page: Page, selector: string): Locator {
-  return page.locator(`ion-router-outlet > ${selector}.ion-page:not(.ion-page-hidden)`);
-}
-
 const placeholder = (page: Page) => screen(page, 'tx-page-not-available');
 const emailScreen = (page: Page) => screen(page, 'tx-page-start-email');
 const passwordScreen = (page: Page) => screen(page, 'tx-page-start-password');
-
-/** Waits until no overlay (spinner, page transition, menu animation) covers the screen. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('ion-loading') &&
-      !document.querySelector('ion-router-outlet > .ion-page.ion-page-invisible') &&
-      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <= 1,
-  );
-}
 
 async function openApp(options: PhoneOptions = {}): Promise<Phone> {
   const phone = await newPhone(browser, options);
@@ -67,24 +52,6 @@ async function openApp(options: PhoneOptions = {}): Promise<Phone> {
   await emailScreen(phone.page).locator('.tx-flag[aria-pressed="true"]').waitFor();
   await settle(phone.page);
   return phone;
-}
-
-async function toastShown(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (want) =>
-      [...document.querySelectorAll('ion-toast')].some((toast) =>
-        String((toast as HTMLElement & { message?: unknown }).message ?? '').includes(want),
-      ),
-    text,
-  );
-}
-
-async function toastMessages(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('ion-toast')].map((t) =>
-      String((t as HTMLElement & { message?: unknown }).message ?? ''),
-    ),
-  );
 }
 
 async function isDisabled(button: Locator): Promise<boolean> {
@@ -140,7 +107,7 @@ describe('the screens still to come', () => {
         data: { tivexType: 'SAFETY_CHECK', notId: 9, tivexOptions: '[]' },
       }),
     );
-    await toastShown(page, 'An error occurred while changing page');
+    await toastShown(page, 'error', 'An error occurred while changing page');
     await settle(page);
     assert.match(page.url(), /\/start-email$/);
     assert.equal(await page.locator('ion-router-outlet > tx-page-not-available').count(), 0);
@@ -153,11 +120,11 @@ describe('the sign-in screens', () => {
     const phone = await openApp();
     const { page } = phone;
     await submitEmail(page, 'nobody@tivexa.test');
-    await toastShown(page, 'Not found');
+    await toastShown(page, 'error', 'Not found');
     await settle(page);
     assert.match(page.url(), /\/start-email$/);
     assert.ok(
-      !(await toastMessages(page)).some((m) => m.includes('Authentication')),
+      !(await toasts(page, 'error')).some((m) => m.includes('Authentication')),
       'no authentication toast',
     );
     assert.deepEqual(await control.requests('/api/v2/settings'), []);
@@ -212,7 +179,7 @@ describe('the sign-in screens', () => {
     const field = password.locator('ion-input');
     await field.locator('input').fill('not-the-password');
     await password.locator('ion-button.tx-connect').click();
-    await toastShown(page, 'Invalid login or password');
+    await toastShown(page, 'error', 'Invalid login or password');
     await settle(page);
     const classes = async () => ((await field.getAttribute('class')) ?? '').split(/\s+/);
     assert.ok((await classes()).includes('ion-invalid'), 'invalid after the refusal');

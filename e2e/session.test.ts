@@ -6,13 +6,13 @@ import {
   TestControl,
   launchBrowser,
   linesWithSecrets,
-  openMenu,
   readStore,
   screenshot,
   signedInPhone,
   startAppServer,
   type AppServer,
 } from './support/harness';
+import { openMenu } from './support/screens';
 
 let server: AppServer;
 let browser: Browser;

@@ -395,7 +395,7 @@ describe('forgotten password', () => {
 
       await send.click();
       if (toast) await toastShown(page, toast, 'info');
-      await page.waitForURL(/\/start-email$/);
+      await page.waitForURL(/\/start-email(\/\d+)?$/);
       await emailScreen(page).waitFor({ state: 'visible' });
       await waitForEmailField(page, '');
       await waitForActivePage(page, 'tx-page-start-email');
@@ -472,7 +472,7 @@ describe('single sign-on', () => {
   it('returns to the e-mail screen when the traveller closes the browser', async () => {
     const { phone, idp } = await openSso();
     await idp.close();
-    await phone.page.waitForURL(/\/start-email$/);
+    await phone.page.waitForURL(/\/start-email(\/\d+)?$/);
     await waitForActivePage(phone.page, 'tx-page-start-email');
     await expectStack(phone.page, ['tx-page-start-email']);
     await waitForEmailField(phone.page, '');
@@ -487,7 +487,7 @@ describe('single sign-on', () => {
     await idp.goto(new URL('/oidc/callback?code=unknown', server.url).toString()).catch(() => undefined);
     await closed;
     await toastShown(page, 'Authentification Error', 'error');
-    await page.waitForURL(/\/start-email$/);
+    await page.waitForURL(/\/start-email(\/\d+)?$/);
     await phone.context.close();
   });
 });

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { after, before, beforeEach } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { startServer } from '../../server/app';
@@ -213,7 +214,12 @@ export async function readStore(page: Page): Promise<Record<string, unknown>> {
 export async function signedInPhone(
   browser: Browser,
   server: AppServer,
-  options: PhoneOptions & { email?: string; safetyCheckPending?: boolean } = {},
+  options: PhoneOptions & {
+    email?: string;
+    safetyCheckPending?: boolean;
+    /** Runs on the new phone before the app is first opened (routes to install, for instance). */
+    prepare?: (phone: Phone) => Promise<void>;
+  } = {},
 ): Promise<Phone> {
   const user =
     Object.values(demoUsers).find((u) => u.email === (options.email ?? demoUsers.demo.email)) ??
@@ -223,6 +229,7 @@ export async function signedInPhone(
     safetyCheckPending: { [userId]: options.safetyCheckPending ?? false },
   });
   const phone = await newPhone(browser, options);
+  await options.prepare?.(phone);
   await phone.page.goto(appUrl(server, options));
   const [, payload] = token.split('.');
   const { exp } = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { exp: number };
@@ -234,19 +241,6 @@ export async function signedInPhone(
   });
   await phone.page.reload();
   return phone;
-}
-
-/** Opens the side menu as a traveller does: through the menu button of the screen shown. */
-export async function openMenu(page: Page): Promise<void> {
-  await page
-    .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button:visible')
-    .first()
-    .click();
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
-  // isOpen() turns true once the opening animation has ended.
-  await page.waitForFunction(
-    async () => (await (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.isOpen()) === true,
-  );
 }
 
 const AXE_SCRIPT = fileURLToPath(new URL('../../node_modules/axe-core/axe.min.js', import.meta.url));
@@ -279,4 +273,31 @@ export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
         targets: v.nodes.map((n) => n.target.join(' ')),
       }));
   });
+}
+
+export interface Suite {
+  server: AppServer;
+  browser: Browser;
+  control: TestControl;
+}
+
+/**
+ * The app server and a browser for one test file, started before its tests and closed after them;
+ * the server's state is reset before each test. The fields are set once the file's tests start.
+ */
+export function appSuite(): Suite {
+  const suite = {} as Suite;
+  before(async () => {
+    suite.server = await startAppServer();
+    suite.browser = await launchBrowser();
+    suite.control = new TestControl(suite.server);
+  });
+  after(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  });
+  beforeEach(async () => {
+    await suite.control.reset();
+  });
+  return suite;
 }

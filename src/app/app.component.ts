@@ -14,7 +14,6 @@ import {
   IonRouterOutlet,
   IonToolbar,
   MenuController,
-  NavController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -38,11 +37,13 @@ import {
   DEVICE_INFO,
   FRAMEWORK_CONFIG,
   KEYBOARD,
+  PLATFORM_SERVICES,
   SPLASH_SCREEN,
   STATUS_BAR,
   VERSION,
 } from './tokens';
-import { PAGE_REGISTRY, pageEntry } from './page-registry';
+import { installNavigationControl } from './navigation-control';
+import { PageStack, pageIdOfUrl } from './page-stack';
 import { START_EMAIL, StartUp } from './start-up';
 
 addIcons({ menu, person, warning, chevronForwardOutline });
@@ -57,8 +58,6 @@ const SIGNED_OUT_PAGES = new Set([
   'tx-page-start-password',
   'tx-page-start-password-forgotten',
 ]);
-
-const PAGE_BY_PATH = new Map(PAGE_REGISTRY.map((entry) => ['/' + entry.segment, entry.id]));
 
 /** The root component: the app shell with its side menu, in which every screen is shown. */
 @Component({
@@ -84,7 +83,7 @@ const PAGE_BY_PATH = new Map(PAGE_REGISTRY.map((entry) => ['/' + entry.segment, 
 })
 export class MyApp {
   private readonly router = inject(Router);
-  private readonly navController = inject(NavController);
+  private readonly pageStack = inject(PageStack);
   private readonly menuController = inject(MenuController);
   private readonly navigationProvider = inject(NavigationProvider);
   private readonly promptProvider = inject(PromptProvider);
@@ -155,16 +154,18 @@ export class MyApp {
         filter((e): e is NavigationEnd => e instanceof NavigationEnd),
         takeUntilDestroyed(inject(DestroyRef)),
       )
-      .subscribe((e) => this.activePage.set(PAGE_BY_PATH.get(e.urlAfterRedirects.split(/[?#]/)[0]) ?? null));
+      .subscribe((e) => this.activePage.set(pageIdOfUrl(e.urlAfterRedirects)));
     inject(APP_EVENTS).subscribe('go-to-login', () => this.goToLogin());
+    if (inject(PLATFORM_SERVICES).mode === 'simulated') {
+      installNavigationControl(window, this.navigationProvider, this.pageStack);
+    }
     void inject(DEVICE_INFO)
       .ready()
       .then(() => this.startUp.run());
   }
 
-  private setRootDirectly(pageId: string): Promise<boolean> {
-    const entry = pageEntry(pageId);
-    return this.navController.navigateRoot('/' + (entry?.segment ?? ''));
+  private setRootDirectly(pageId: string): Promise<void> {
+    return this.pageStack.setRoot(pageId, null);
   }
 
   private goToLogin(): void {

@@ -10,6 +10,7 @@ import {
 import {
   PreloadAllModules,
   RouteReuseStrategy,
+  Router,
   provideRouter,
   withDisabledInitialNavigation,
   withPreloading,
@@ -28,7 +29,7 @@ import { BearerTokenInterceptor } from '../providers/bearer-token.interceptor';
 import { FcmProvider } from '../providers/fcm.provider';
 import { HttpProvider } from '../providers/http.provider';
 import { HttpRequestsInterceptorProvider } from '../providers/http-requests.interceptor';
-import { EntryRefusals, NavigationProvider, type NavStack } from '../providers/navigation.provider';
+import { EntryRefusals, NavigationProvider } from '../providers/navigation.provider';
 import { OfflineAirportsProvider } from '../providers/offline-airports.provider';
 import { OfflineAlertsProvider } from '../providers/offline-alerts.provider';
 import { OfflineCountriesProvider } from '../providers/offline-countries.provider';
@@ -45,6 +46,7 @@ import { HTTP_INTERCEPTORS, HttpClient } from '@angular/common/http';
 import { NavController } from '@ionic/angular';
 import { buildTimeConfig, resolveAppConfig, type AppConfig } from './app-config';
 import { routes } from './app.routes';
+import { PageStack } from './page-stack';
 import { AppErrorHandler } from './error-handler';
 import * as T from './tokens';
 import env from '../assets/config/env.json';
@@ -61,14 +63,6 @@ const ionicConfig: FrameworkConfig = {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function service<C extends new (...args: any[]) => unknown>(cls: C, deps: unknown[]) {
   return { provide: cls, useFactory: (...args: ConstructorParameters<C>) => new cls(...args), deps };
-}
-
-/** The root navigation stack over Ionic's NavController; the page parameters travel in the navigation state. */
-function navStack(nav: NavController): NavStack {
-  return {
-    push: (url, params) => nav.navigateForward(url, { state: { params } }),
-    setRoot: (url, params) => nav.navigateRoot(url, { state: { params } }),
-  };
 }
 
 function facility<K extends keyof PlatformServices>(token: unknown, key: K) {
@@ -205,11 +199,12 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
         ],
       },
       service(LoadingProvider, [LoadingController, TranslateService, PromptProvider]),
+      service(PageStack, [Router, NavController, EntryRefusals]),
       {
         provide: NavigationProvider,
-        useFactory: (nav: NavController, settings: SettingsProvider, refusals: EntryRefusals) =>
-          new NavigationProvider(navStack(nav), settings.settingsObservable, refusals),
-        deps: [NavController, SettingsProvider, EntryRefusals],
+        useFactory: (stack: PageStack, settings: SettingsProvider) =>
+          new NavigationProvider(stack, settings.settingsObservable),
+        deps: [PageStack, SettingsProvider],
       },
       service(TripsProvider, [PromptProvider, ApiProvider]),
 

@@ -4,13 +4,16 @@ import { PAGE_REGISTRY } from './page-registry';
 
 export const ROOT_PAGE_ID = 'tx-page-start-email';
 
+/** Each page answers its own segment, and with an instance number for a second page of its kind. */
 export const routes: Routes = [
-  ...PAGE_REGISTRY.map((entry) => ({
-    path: entry.segment,
-    loadComponent: entry.load,
-    data: { pageId: entry.id },
-    canActivate: [pageEntryGuard],
-  })),
+  ...PAGE_REGISTRY.flatMap((entry) =>
+    [entry.segment, entry.segment + '/:instance'].map((path) => ({
+      path,
+      loadComponent: entry.load,
+      data: { pageId: entry.id },
+      canActivate: [pageEntryGuard],
+    })),
+  ),
   { path: '', pathMatch: 'full', redirectTo: ROOT_PAGE_ID.replace('tx-page-', '') },
   { path: '**', redirectTo: '' },
 ];

@@ -1,8 +1,14 @@
 import { EnvironmentInjector, inject, type Type } from '@angular/core';
-import type { ActivatedRouteSnapshot, CanActivateFn } from '@angular/router';
+import {
+  Router,
+  type ActivatedRouteSnapshot,
+  type CanActivateFn,
+  type RouterStateSnapshot,
+} from '@angular/router';
 import { EntryRefusals } from '../providers/navigation.provider';
 import { pageEntry } from './page-registry';
-import { currentPageParams } from './page-params';
+import { navigationStateParams } from './page-params';
+import { PageStack } from './page-stack';
 import type { PageParams } from '../providers/navigation.provider';
 
 export interface EntryContext {
@@ -18,10 +24,15 @@ export interface EnterablePage extends Type<unknown> {
 }
 
 /** Runs the page's entry check before it is shown; navigation fails with the reason it gives. */
-export const pageEntryGuard: CanActivateFn = async (route: ActivatedRouteSnapshot) => {
+export const pageEntryGuard: CanActivateFn = async (
+  route: ActivatedRouteSnapshot,
+  state: RouterStateSnapshot,
+) => {
   const injector = inject(EnvironmentInjector);
   const refusals = inject(EntryRefusals);
-  const params = currentPageParams();
+  // The parameters of the page instance this URL shows (also when a pop uncovers it).
+  const instance = inject(PageStack).entryForUrl(state.url);
+  const params = instance ? instance.params : navigationStateParams(inject(Router));
   const entry = pageEntry(route.data['pageId'] as string);
   if (!entry) return false;
   try {

@@ -6,12 +6,17 @@ import type { Settings, SettingsPageEntry } from './settings.models';
 export type PageParams = Record<string, unknown> | null;
 
 /**
- * The root navigation stack as the app drives it (Ionic's NavController fits it through the
- * adapter in app.config): resolves true when the page is shown, false when the page refused entry.
+ * The root navigation stack as the app drives it (the router and Ionic's outlet fit it through
+ * `PageStack` in app/). Each operation resolves once done and fails with the reason for which the
+ * page that was to be shown refused its entry ("ERRORS.ON_PAGE_CHANGE" when it gave none).
  */
 export interface NavStack {
-  push(url: string, params: PageParams): Promise<boolean>;
-  setRoot(url: string, params: PageParams): Promise<boolean>;
+  push(pageId: string, params: PageParams): Promise<void>;
+  setRoot(pageId: string, params: PageParams): Promise<void>;
+  /** Puts a page below the active one (at `index` from the root) without showing it. */
+  insert(index: number, pageId: string, params: PageParams): Promise<void>;
+  pop(): Promise<void>;
+  remove(index: number): Promise<void>;
 }
 
 /** Why the last page refused its entry; the page bases report it here so navigation can fail with it. */
@@ -34,13 +39,10 @@ const PAGE_TYPES: Record<string, string> = pageTypes;
 /** Opens screens by page id, or by a key of the settings' `pages` through pages.json. */
 export class NavigationProvider {
   private settings: Settings | null = null;
-  /** Navigations run one after the other: a push that follows a setRoot lands on the new root. */
-  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly navStack: NavStack,
     settingsObservable: Observable<Settings | null>,
-    private readonly refusals: EntryRefusals = new EntryRefusals(),
   ) {
     settingsObservable.subscribe((settings) => {
       if (settings) this.settings = settings;
@@ -48,21 +50,42 @@ export class NavigationProvider {
     });
   }
 
+  /** Shows the page on top of the active one; a page of the kind already there opens as another one. */
   push(pageIdOrKey: string, params: PageParams = null): Promise<void> {
     return this.go('push', pageIdOrKey, params);
   }
 
+  /** Makes the page the only one of the stack (the level of the side menu), also when it is on top. */
   setRoot(pageIdOrKey: string, params: PageParams = null): Promise<void> {
     return this.go('setRoot', pageIdOrKey, params);
   }
 
-  private go(how: 'push' | 'setRoot', pageIdOrKey: string, params: PageParams): Promise<void> {
-    const run = this.queue.then(() => this.navigate(how, pageIdOrKey, params));
-    this.queue = run.catch(() => undefined);
-    return run;
+  /** Puts the page at `index`, below the active page, without showing it until a pop uncovers it. */
+  async insert(index: number, pageIdOrKey: string, params: PageParams = null): Promise<void> {
+    const target = this.resolve('push', pageIdOrKey, params);
+    await this.navStack.insert(index, target.pageId, target.params);
   }
 
-  private async navigate(how: 'push' | 'setRoot', pageIdOrKey: string, params: PageParams): Promise<void> {
+  /** Closes the active page, back to the page below. */
+  pop(): Promise<void> {
+    return this.navStack.pop();
+  }
+
+  /** Takes the page at `index` (a page's own `index`) out of the stack. */
+  remove(index: number): Promise<void> {
+    return this.navStack.remove(index);
+  }
+
+  private async go(how: 'push' | 'setRoot', pageIdOrKey: string, params: PageParams): Promise<void> {
+    const target = this.resolve(how, pageIdOrKey, params);
+    await this.navStack[how](target.pageId, target.params);
+  }
+
+  private resolve(
+    how: 'push' | 'setRoot',
+    pageIdOrKey: string,
+    params: PageParams,
+  ): { pageId: string; params: PageParams } {
     if (!pageIdOrKey) throw 'ERRORS.PAGE_NOT_FOUND';
     let pageId: string;
     if (isPageId(pageIdOrKey)) {
@@ -81,10 +104,7 @@ export class NavigationProvider {
       // The page reads what it shows from its entry (a web page its `url`, an HTML page its `text`).
       if (how === 'setRoot' || entry.type === 'WEBVIEW') params = { ...entry };
     }
-    const page = pageEntry(pageId);
-    if (!page) throw 'ERRORS.PAGE_NOT_FOUND';
-    this.refusals.take();
-    const shown = await this.navStack[how]('/' + page.segment, params);
-    if (!shown) throw this.refusals.take() ?? 'ERRORS.ON_PAGE_CHANGE';
+    if (!pageEntry(pageId)) throw 'ERRORS.PAGE_NOT_FOUND';
+    return { pageId, params };
   }
 }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../app/constants';
 import { MemoryStore, quietConsole } from '../testing/fakes';
 import type { ApiProvider } from './api.provider';
-import { EntryRefusals, NavigationProvider, type NavStack } from './navigation.provider';
+import { NavigationProvider, type NavStack } from './navigation.provider';
 import type { Settings } from './settings.models';
 import { SettingsProvider } from './settings.provider';
 
@@ -116,7 +116,9 @@ describe('SettingsProvider', () => {
   });
 });
 
-describe('NavigationProvider', () => {
+// What the stack itself does (same-kind pages, refusals, order, insert and remove) is tested through
+// the real router and Ionic outlet in e2e/navigation.test.ts; here only the choice of page and parameters.
+describe('NavigationProvider: page and parameters', () => {
   beforeEach(() => quietConsole(vi));
 
   const SETTINGS: Settings = {
@@ -128,34 +130,44 @@ describe('NavigationProvider', () => {
     },
   };
 
-  function setUp(settings: Settings | null = SETTINGS, shown = true) {
+  function setUp(settings: Settings | null = SETTINGS) {
     const calls: Array<[string, string, unknown]> = [];
-    const refusals = new EntryRefusals();
+    const record =
+      (how: string) =>
+      async (pageId: string, params: unknown): Promise<void> => {
+        calls.push([how, pageId, params]);
+      };
     const stack: NavStack = {
-      push: async (url, params) => (calls.push(['push', url, params]), shown),
-      setRoot: async (url, params) => (calls.push(['setRoot', url, params]), shown),
+      push: record('push'),
+      setRoot: record('setRoot'),
+      insert: async (index, pageId, params) => void calls.push(['insert ' + index, pageId, params]),
+      pop: async () => undefined,
+      remove: async () => undefined,
     };
-    const nav = new NavigationProvider(stack, new BehaviorSubject(settings), refusals);
-    return { nav, calls, refusals };
+    return { nav: new NavigationProvider(stack, new BehaviorSubject(settings)), calls };
   }
 
   it('pushes a page id with its parameters, also without settings', async () => {
     const { nav, calls } = setUp(null);
     await nav.push('tx-page-about', { a: 1 });
-    expect(calls).toEqual([['push', '/about', { a: 1 }]]);
+    expect(calls).toEqual([['push', 'tx-page-about', { a: 1 }]]);
   });
 
   it('setRoot with a settings key opens the page of its type with the whole entry', async () => {
     const { nav, calls } = setUp();
     await nav.setRoot('alerts', { ignored: true });
-    expect(calls).toEqual([['setRoot', '/alerts-list-dates', { type: 'ALERTS', title: 'Alerts' }]]);
+    expect(calls).toEqual([['setRoot', 'tx-page-alerts-list-dates', { type: 'ALERTS', title: 'Alerts' }]]);
   });
 
-  it('a WEBVIEW key hands the web page the entry with its url', async () => {
+  it('a WEBVIEW key hands the web page the entry with its url, also when inserted', async () => {
     const { nav, calls } = setUp();
     await nav.push('help');
-    expect(calls[0][1]).toBe('/generic-webview');
-    expect((calls[0][2] as { url: unknown }).url).toEqual({ type: 'INTERNAL', url: 'https://h/help' });
+    await nav.insert(0, 'help');
+    for (const [, pageId, params] of calls) {
+      expect(pageId).toBe('tx-page-generic-webview');
+      expect((params as { url: unknown }).url).toEqual({ type: 'INTERNAL', url: 'https://h/help' });
+    }
+    expect(calls.map(([how]) => how)).toEqual(['push', 'insert 0']);
   });
 
   it.each([
@@ -166,39 +178,12 @@ describe('NavigationProvider', () => {
   ])('%s fails with ERRORS.PAGE_NOT_FOUND', async (_name, target) => {
     const { nav, calls } = setUp();
     await expect(nav.push(target)).rejects.toBe('ERRORS.PAGE_NOT_FOUND');
+    await expect(nav.insert(0, target)).rejects.toBe('ERRORS.PAGE_NOT_FOUND');
     expect(calls).toEqual([]);
   });
 
   it('a key before any settings fails with ERRORS.PAGE_NOT_FOUND', async () => {
     const { nav } = setUp(null);
     await expect(nav.setRoot('alerts')).rejects.toBe('ERRORS.PAGE_NOT_FOUND');
-  });
-
-  it('fails with the reason for which the page refused its entry', async () => {
-    const refusals = new EntryRefusals();
-    const stack: NavStack = {
-      // The entry guard reports its reason while the navigation runs.
-      push: async () => (refusals.report('ERRORS.ON_USER_INFO_FETCH'), false),
-      setRoot: async () => true,
-    };
-    const nav = new NavigationProvider(stack, new BehaviorSubject<Settings | null>(null), refusals);
-    await expect(nav.push('tx-page-user-profile')).rejects.toBe('ERRORS.ON_USER_INFO_FETCH');
-  });
-
-  it('runs navigations in the order received: a push after a setRoot lands on the new root', async () => {
-    const order: string[] = [];
-    let finishRoot!: () => void;
-    const stack: NavStack = {
-      setRoot: (url) => new Promise((r) => (finishRoot = () => (order.push('root ' + url), r(true)))),
-      push: async (url) => (order.push('push ' + url), true),
-    };
-    const nav = new NavigationProvider(stack, new BehaviorSubject<Settings | null>(null));
-    const root = nav.setRoot('tx-page-sos-hotline');
-    const push = nav.push('tx-page-safety-check');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(order).toEqual([]);
-    finishRoot();
-    await Promise.all([root, push]);
-    expect(order).toEqual(['root /sos-hotline', 'push /safety-check']);
   });
 });

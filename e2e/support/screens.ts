@@ -1,0 +1,81 @@
+import type { Locator, Page } from 'playwright-core';
+import type { NavigationOutcome } from '../../src/app/navigation-control';
+
+/** The page element of a screen while it is the active page. */
+export function activeScreen(page: Page, selector: string): Locator {
+  return page.locator(`ion-router-outlet > ${selector}.ion-page:not(.ion-page-hidden)`);
+}
+
+/** Waits until no page transition and no spinner is under way. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('ion-loading') &&
+      !document.querySelector('ion-router-outlet > .ion-page.ion-page-invisible') &&
+      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+}
+
+/** The messages of the toasts of that kind shown so far (they stay in the page for 5 s). */
+export function toasts(page: Page, kind: 'info' | 'warn' | 'error'): Promise<string[]> {
+  return page.evaluate(
+    (k) =>
+      [...document.querySelectorAll('ion-toast.toast-' + k)].map((t) =>
+        String((t as HTMLElement & { message?: unknown }).message ?? ''),
+      ),
+    kind,
+  );
+}
+
+/** Resolves once a toast of that kind whose message includes `text` is shown. */
+export async function toastShown(page: Page, kind: 'info' | 'warn' | 'error', text: string): Promise<void> {
+  await page.waitForFunction(
+    ({ k, t }) =>
+      [...document.querySelectorAll('ion-toast.toast-' + k)].some((toast) =>
+        String((toast as HTMLElement & { message?: unknown }).message ?? '').includes(t),
+      ),
+    { k: kind, t: text },
+  );
+}
+
+/** The navigation stack as the app holds it, root first. */
+export function stackPages(
+  page: Page,
+): Promise<Array<{ pageId: string; url: string; params: Record<string, unknown> | null; shown: boolean }>> {
+  return page.evaluate(() => window.tivexaNavigation!.pages());
+}
+
+/** A navigation through the app's own stack (simulated phone only). */
+export function navigate(
+  page: Page,
+  how: 'push' | 'setRoot' | 'insert' | 'pop' | 'remove',
+  ...args: unknown[]
+): Promise<NavigationOutcome> {
+  return page.evaluate(
+    ({ how, args }) => {
+      const nav = window.tivexaNavigation!;
+      const call = nav[how] as (...a: unknown[]) => Promise<NavigationOutcome>;
+      return call.apply(nav, args);
+    },
+    { how, args },
+  );
+}
+
+/** Opens the side menu as a traveller does: through the menu button of the screen shown. */
+export async function openMenu(page: Page): Promise<void> {
+  await page
+    .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button:visible')
+    .first()
+    .click();
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
+  // isOpen() turns true once the opening animation has ended.
+  await page.waitForFunction(
+    async () => (await (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.isOpen()) === true,
+  );
+}
+
+/** Opens the side menu through the active page's menu button and taps the row of that menu key. */
+export async function menuTo(page: Page, key: string): Promise<void> {
+  await openMenu(page);
+  await page.locator(`ion-menu .tx-menu-row[data-menu-key="${key}"]`).click();
+}
