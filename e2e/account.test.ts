@@ -17,7 +17,7 @@ import {
   type AppServer,
   type Phone,
 } from './support/harness';
-import { openMenu } from './support/screens';
+import { activeScreen as screen, headerTitle, openMenu, menuRow, openedUrls } from './support/screens';
 
 const START_SCREEN = /\/sos-hotline$/;
 const JWT_SHAPE = /^eyJ[\w-]+\.eyJ[\w-]+\.[\w-]+$/;
@@ -48,22 +48,8 @@ beforeEach(async () => {
   await control.reset();
 });
 
-/** The page element of a screen while it is the active page. */
-function screen(page: Page, selector: string): Locator {
-  return page.locator(`ion-router-outlet > ${selector}.ion-page:not(.ion-page-hidden)`);
-}
-
 const profileScreen = (page: Page) => screen(page, 'tx-page-user-profile');
 const passwordScreen = (page: Page) => screen(page, 'tx-page-user-password-edit');
-
-async function headerTitle(screenEl: Locator): Promise<string> {
-  return ((await screenEl.locator('.tx-header-title').textContent()) ?? '').trim();
-}
-
-async function menuRow(page: Page, key: string): Promise<void> {
-  await openMenu(page);
-  await page.locator(`ion-menu .tx-menu-row[data-menu-key="${key}"]`).click();
-}
 
 /** A signed-in traveller on the profile screen, reached from the person icon of the side menu. */
 async function onProfile(options: Parameters<typeof signedInPhone>[2] = {}): Promise<Phone> {
@@ -344,8 +330,6 @@ async function assertSanitised(block: Locator): Promise<void> {
   const pwned = await block.page().evaluate(() => (window as { __pwned?: unknown }).__pwned);
   assert.equal(pwned, undefined);
 }
-
-const openedUrls = (page: Page) => page.evaluate(() => [...(window.tivexaPhone?.openedUrls ?? [])]);
 
 describe('server HTML and web pages', () => {
   it('the about screen shows its logo and sanitised text; links open in the phone browser', async () => {

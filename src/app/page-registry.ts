@@ -23,12 +23,24 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   page('alerts-list-countries'),
   page('alerts-list-dates'),
   page('auto-tracking'),
-  page('countries-list'),
-  page('country-advices'),
-  page('country-details'),
-  page('country-tools'),
-  page('country-landmarks'),
-  page('country-zones'),
+  page('countries-list', () =>
+    import('../pages/countries-list/countries-list.page').then((m) => m.CountriesListPage),
+  ),
+  page('country-advices', () =>
+    import('../pages/country-advices/country-advices.page').then((m) => m.CountryAdvicesPage),
+  ),
+  page('country-details', () =>
+    import('../pages/country-details/country-details.page').then((m) => m.CountryDetailsPage),
+  ),
+  page('country-tools', () =>
+    import('../pages/country-tools/country-tools.page').then((m) => m.CountryToolsPage),
+  ),
+  page('country-landmarks', () =>
+    import('../pages/country-landmarks/country-landmarks.page').then((m) => m.CountryLandmarksPage),
+  ),
+  page('country-zones', () =>
+    import('../pages/country-zones/country-zones.page').then((m) => m.CountryZonesPage),
+  ),
   page('generic-webview', () =>
     import('../pages/generic-webview/generic-webview.page').then((m) => m.GenericWebviewPage),
   ),

@@ -196,6 +196,22 @@ describe('getCountryNoteObservable', () => {
     expect(countrynote).toHaveBeenCalledWith('fr');
   });
 
+  it('after clear() no stream keeps the former note: a new ask starts from the placeholder and fetches', async () => {
+    const { cache, countrynote } = await setUp({
+      stored: { FR: note('FR', 1) },
+      lastUpdate: new Date(NOW.getTime() - 1000),
+      countrynote: async () => [note('FR', 9)],
+    });
+    const before = follow(cache, 'FR');
+    await flush();
+    await cache.clear();
+    const after = follow(cache, 'FR');
+    await flush();
+    expect(before).toEqual([note('FR', 1), { country: 'FR', type: 'TIVEX' }]);
+    expect(after).toEqual([{ country: 'FR', type: 'TIVEX' }, note('FR', 9)]);
+    expect(countrynote).toHaveBeenCalledExactlyOnceWith('FR');
+  });
+
   it('follows the refreshed notes of its country only', async () => {
     const answers = [[note('FR', 2)], [note('DE', 3)]];
     const { cache } = await setUp({

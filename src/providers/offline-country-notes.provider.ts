@@ -1,4 +1,4 @@
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import { Constants } from '../app/constants';
 import type { KeyValueStore } from '../platform/facilities';
 import type { ApiProvider } from './api.provider';
@@ -74,6 +74,11 @@ function fromApi(note: CountryNoteRecord): CountryNoteRecord {
   return converted as CountryNoteRecord;
 }
 
+/** What a country's stream shows until its note is known. */
+function placeholder(country: string): CountryNoteRecord {
+  return { country, type: 'TIVEX' };
+}
+
 /** A plain own property whatever the key: a code such as "__proto__" must not reach the prototype. */
 function put(map: CountryNotesMap, key: string, note: CountryNoteRecord): void {
   Object.defineProperty(map, key, { value: note, enumerable: true, writable: true, configurable: true });
@@ -83,6 +88,7 @@ function put(map: CountryNotesMap, key: string, note: CountryNoteRecord): void {
 export class OfflineCountryNotesProvider extends OfflineReferentialProvider<CountryNotesMap | null> {
   /** One stream per country code ever asked for, kept for the app's lifetime. */
   readonly countryNoteSubjectsList = new Map<string, BehaviorSubject<CountryNoteRecord>>();
+  private readonly countryNoteLinks = new Map<string, Subscription>();
 
   constructor(api: ApiProvider, storage: KeyValueStore) {
     super(
@@ -131,16 +137,29 @@ export class OfflineCountryNotesProvider extends OfflineReferentialProvider<Coun
   getCountryNoteObservable(countryCode: string): Observable<CountryNoteRecord> {
     const known = this.countryNoteSubjectsList.get(countryCode);
     if (known) return known.asObservable();
-    const subject = new BehaviorSubject<CountryNoteRecord>({ country: countryCode, type: 'TIVEX' });
+    const subject = new BehaviorSubject<CountryNoteRecord>(placeholder(countryCode));
     this.countryNoteSubjectsList.set(countryCode, subject);
-    this._referentialSubject.subscribe((map) => {
+    const link = this._referentialSubject.subscribe((map) => {
       const note = this.getCountryNoteFromList(map, countryCode);
       // Another country's change republishes the whole map: pass on only a note that changed.
       if (note && note !== subject.value) subject.next(note);
     });
+    this.countryNoteLinks.set(countryCode, link);
     if (!this.getCountryNoteFromList(this._referential, countryCode)) this.fetchOne(countryCode, subject);
     this.refreshReferential().catch(() => undefined);
     return subject.asObservable();
+  }
+
+  /**
+   * A sign-out or a language change: the per-country streams must not keep the former notes. Whoever
+   * still follows one sees the placeholder; the next ask starts a fresh stream and fetches again.
+   */
+  override clear(): Promise<void> {
+    for (const link of this.countryNoteLinks.values()) link.unsubscribe();
+    this.countryNoteLinks.clear();
+    for (const [code, subject] of this.countryNoteSubjectsList) subject.next(placeholder(code));
+    this.countryNoteSubjectsList.clear();
+    return super.clear();
   }
 
   private fetchOne(countryCode: string, subject: BehaviorSubject<CountryNoteRecord>): void {

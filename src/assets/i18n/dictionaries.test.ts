@@ -11,7 +11,7 @@ const I18N_DIR = fileURLToPath(new URL('./', import.meta.url));
 const GROUP_COUNTS: Record<string, number> = {
   LANGUAGES: 2,
   DEPRECATED: 3,
-  PAGES: 110,
+  PAGES: 119,
   BUTTONS: 6,
   LOADING: 1,
   ERRORS: 60,
@@ -128,8 +128,8 @@ describe('translation dictionaries', () => {
     expect({ onlyEn, onlyFr }).toEqual({ onlyEn: [], onlyFr: [] });
   });
 
-  it.each(Object.entries(dictionaries))('%s has 249 keys in the expected groups', (_language, dictionary) => {
-    expect(dictionary.size).toBe(249);
+  it.each(Object.entries(dictionaries))('%s has 258 keys in the expected groups', (_language, dictionary) => {
+    expect(dictionary.size).toBe(258);
     const counts: Record<string, number> = {};
     for (const key of dictionary.keys()) {
       const group = key.split('.')[0];

@@ -1,0 +1,42 @@
+/** A country-like row: what the country lists sort and search on. */
+export interface Labelled {
+  label?: unknown;
+}
+
+const collators = new Map<string, Intl.Collator>();
+
+/**
+ * The order of the country lists: by name in the app language, ignoring case and accents for the
+ * order itself ("Égypte" between "Allemagne" and "France"), numbers in their numeric order.
+ */
+export function countryCollator(language = 'fr'): Intl.Collator {
+  let collator = collators.get(language);
+  if (!collator) {
+    collator = new Intl.Collator(language, { sensitivity: 'base', numeric: true });
+    collators.set(language, collator);
+  }
+  return collator;
+}
+
+function labelOf(row: Labelled): string {
+  return typeof row.label === 'string' ? row.label : String(row.label ?? '');
+}
+
+/** A sorted copy, ascending by `label`; rows of the same name keep their order. */
+export function sortByLabel<T extends Labelled>(rows: readonly T[], language = 'fr'): T[] {
+  const collator = countryCollator(language);
+  return [...rows].sort((a, b) => collator.compare(labelOf(a), labelOf(b)));
+}
+
+/**
+ * The rows whose name holds the search text, case aside (no trimming, no accent folding); all rows
+ * for an empty search.
+ */
+export function filterByLabel<T extends Labelled>(
+  rows: readonly T[],
+  search: string | null | undefined,
+): T[] {
+  if (!search) return [...rows];
+  const needle = search.toLowerCase();
+  return rows.filter((row) => labelOf(row).toLowerCase().includes(needle));
+}
