@@ -16,13 +16,18 @@ const files = [
     .sort(),
 ].filter((f) => !only || f.includes(only));
 
-for (const file of files) {
-  console.log(`\n=== bench/${file}`);
-  const bench = (await import('./' + file)) as { default: () => Promise<void> };
-  try {
-    await bench.default();
-  } catch (err) {
-    console.error(err);
-    process.exitCode = 1;
+// No top-level await: tsx runs this file as CommonJS (the package has no "type": "module").
+async function runAll(): Promise<void> {
+  for (const file of files) {
+    console.log(`\n=== bench/${file}`);
+    const bench = (await import('./' + file)) as { default: () => Promise<void> };
+    try {
+      await bench.default();
+    } catch (err) {
+      console.error(err);
+      process.exitCode = 1;
+    }
   }
 }
+
+void runAll();

@@ -23,6 +23,8 @@ import { LanguageProvider, type FrameworkConfig } from '../providers/language.pr
 import { LoadingProvider } from '../providers/loading.provider';
 import { NetworkProvider } from '../providers/network.provider';
 import { PromptProvider } from '../providers/prompt.provider';
+import { COMPONENTES_CONFIG, KitPromptService } from '../providers/kit-prompt.service';
+import { errorToText } from '../providers/error-key';
 import { ApiProvider } from '../providers/api.provider';
 import { AutoTrackingProvider } from '../providers/auto-tracking.provider';
 import { BearerTokenInterceptor } from '../providers/bearer-token.interceptor';
@@ -118,6 +120,11 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
         DOCUMENT,
       ]),
       service(PromptProvider, [ToastController, TranslateService]),
+      {
+        provide: COMPONENTES_CONFIG,
+        useValue: { promptParseFunction: errorToText, imgDisplayDelayForLoading: 0 },
+      },
+      service(KitPromptService, [ToastController, TranslateService, COMPONENTES_CONFIG]),
       service(HttpProvider, [
         HttpClient,
         LanguageProvider,

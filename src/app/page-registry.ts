@@ -18,10 +18,22 @@ function page(segment: string, load: () => Promise<Type<unknown>> = notAvailable
 /** Every screen of the app, each loaded on demand under its page id. */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
   page('about', () => import('../pages/about/about.page').then((m) => m.AboutPage)),
-  page('alert-details'),
-  page('alerts-list-by-country'),
-  page('alerts-list-countries'),
-  page('alerts-list-dates'),
+  page('alert-details', () =>
+    import('../pages/alert-details/alert-details.page').then((m) => m.AlertDetailsPage),
+  ),
+  page('alerts-list-by-country', () =>
+    import('../pages/alerts-list-by-country/alerts-list-by-country.page').then(
+      (m) => m.AlertsListByCountryPage,
+    ),
+  ),
+  page('alerts-list-countries', () =>
+    import('../pages/alerts-list-countries/alerts-list-countries.page').then(
+      (m) => m.AlertsListCountriesPage,
+    ),
+  ),
+  page('alerts-list-dates', () =>
+    import('../pages/alerts-list-dates/alerts-list-dates.page').then((m) => m.AlertsListDatesPage),
+  ),
   page('auto-tracking'),
   page('countries-list', () =>
     import('../pages/countries-list/countries-list.page').then((m) => m.CountriesListPage),

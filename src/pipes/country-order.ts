@@ -40,3 +40,18 @@ export function filterByLabel<T extends Labelled>(
   const needle = search.toLowerCase();
   return rows.filter((row) => labelOf(row).toLowerCase().includes(needle));
 }
+
+/** The first character of a label (a whole code point), or "". */
+export function initialOf(label: unknown): string {
+  return typeof label === 'string' && label ? String.fromCodePoint(label.codePointAt(0)!) : '';
+}
+
+/** The label of a country code in a countries map; "" for an unknown or missing code. */
+export function countryLabelOf(
+  countries: Readonly<Record<string, Labelled | undefined>> | null | undefined,
+  code: unknown,
+): string {
+  if (typeof code !== 'string' || !code || !countries || !Object.hasOwn(countries, code)) return '';
+  const label = countries[code]?.label;
+  return typeof label === 'string' ? label : '';
+}

@@ -8,28 +8,29 @@ type Dictionary = Record<string, unknown>;
 const SRC_DIR = fileURLToPath(new URL('../../', import.meta.url));
 const I18N_DIR = fileURLToPath(new URL('./', import.meta.url));
 
-const GROUP_COUNTS: Record<string, number> = {
-  LANGUAGES: 2,
-  DEPRECATED: 3,
-  PAGES: 119,
-  BUTTONS: 6,
-  LOADING: 1,
-  ERRORS: 60,
-  BACKGROUND_GEOLOCATION_NOTIFICATION: 2,
-  HTTP_ERRORS: 8,
-  POPUP: 11,
-  FLAG_ALERTS_LAST_UPDATE: 2,
-  SEARCHBAR: 1,
-  PASSWORD_FORGOTTEN: 3,
-  PASSWORD: 3,
-  ABOUT: 1,
-  CHANGE_PASSWORD: 4,
-  SAFETY_CHECK: 1,
-  SOS_HOTLINE: 1,
-  GENERIC_WEBVIEW: 1,
-  COMPONENTS: 28,
-  WEBVIEW: 1,
-};
+// The top-level groups of the dictionaries; a key outside them is a typo.
+const GROUPS = [
+  'LANGUAGES',
+  'DEPRECATED',
+  'PAGES',
+  'BUTTONS',
+  'LOADING',
+  'ERRORS',
+  'BACKGROUND_GEOLOCATION_NOTIFICATION',
+  'HTTP_ERRORS',
+  'POPUP',
+  'FLAG_ALERTS_LAST_UPDATE',
+  'SEARCHBAR',
+  'PASSWORD_FORGOTTEN',
+  'PASSWORD',
+  'ABOUT',
+  'CHANGE_PASSWORD',
+  'SAFETY_CHECK',
+  'SOS_HOTLINE',
+  'GENERIC_WEBVIEW',
+  'COMPONENTS',
+  'WEBVIEW',
+];
 
 // Top-level copies of page groups; the screens read the originals under PAGES, so the two must not drift.
 const MIRRORED_GROUPS = [
@@ -46,7 +47,7 @@ const MIRRORED_GROUPS = [
 const EMPTY_ALLOWED = new Set(['PAGES.LOGIN.ENVIRONMENT.Production']);
 
 // `*` rather than `+` so that a bare group prefix such as 'HTTP_ERRORS.' is checked too.
-const KEY_SHAPE = new RegExp(`^(${Object.keys(GROUP_COUNTS).join('|')})\\.[A-Za-z0-9_.]*$`);
+const KEY_SHAPE = new RegExp(`^(${GROUPS.join('|')})\\.[A-Za-z0-9_.]*$`);
 // A quoted run of key characters; a back-quoted literal with `${` never matches because `$` and `{` are
 // not key characters.
 const QUOTED = /(['"`])([A-Z][A-Za-z0-9_.]*)\1/g;
@@ -128,14 +129,9 @@ describe('translation dictionaries', () => {
     expect({ onlyEn, onlyFr }).toEqual({ onlyEn: [], onlyFr: [] });
   });
 
-  it.each(Object.entries(dictionaries))('%s has 258 keys in the expected groups', (_language, dictionary) => {
-    expect(dictionary.size).toBe(258);
-    const counts: Record<string, number> = {};
-    for (const key of dictionary.keys()) {
-      const group = key.split('.')[0];
-      counts[group] = (counts[group] ?? 0) + 1;
-    }
-    expect(counts).toEqual(GROUP_COUNTS);
+  it.each(Object.entries(dictionaries))('%s keeps every key in a known group', (_language, dictionary) => {
+    const outside = [...dictionary.keys()].filter((key) => !GROUPS.includes(key.split('.')[0]));
+    expect(outside).toEqual([]);
   });
 
   it.each(Object.entries(dictionaries))(

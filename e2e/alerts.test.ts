@@ -1,0 +1,467 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { appSuite, readStore, screenshot, seedStore, signedInPhone, type Phone } from './support/harness';
+import { activeScreen as screen, navigate } from './support/screens';
+
+type Alert = Record<string, unknown> & { created_ago_minutes: number; country: string; title: string };
+const SERVER_ALERTS = JSON.parse(
+  readFileSync(new URL('../server/data/alerts.en.json', import.meta.url), 'utf8'),
+) as Alert[];
+
+const suite = appSuite();
+
+/** Alerts as the cache stores them: `created_at_date` as ISO text instead of `created_at`. */
+function cached(alerts: Alert[], now = Date.now()): Record<string, unknown>[] {
+  return alerts.map(({ created_ago_minutes, ...alert }) => ({
+    ...alert,
+    created_at_date: new Date(now - created_ago_minutes * 60_000).toISOString(),
+  }));
+}
+
+/** An alert row (each row of the list also holds a day header, shown instead on header rows). */
+const ITEM = '.alerts-row:not(.is-header) alert-item';
+
+const datesScreen = (page: Page) => screen(page, 'tx-page-alerts-list-dates');
+const countriesScreen = (page: Page) => screen(page, 'tx-page-alerts-list-countries');
+const countryScreen = (page: Page) => screen(page, 'tx-page-alerts-list-by-country');
+const detailsScreen = (page: Page) => screen(page, 'tx-page-alert-details');
+
+const AXE = readFileSync(new URL('../node_modules/axe-core/axe.min.js', import.meta.url), 'utf8');
+
+/** Accessibility faults (contrast, names of buttons and images, ARIA) of the active screen, as texts. */
+async function a11yFaults(page: Page, selector: string): Promise<string[]> {
+  await page.addScriptTag({ content: AXE });
+  return page.evaluate(async (sel) => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            el: Element,
+            o: unknown,
+          ): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }>;
+        };
+      }
+    ).axe;
+    const el = document.querySelector(`ion-router-outlet > ${sel}.ion-page:not(.ion-page-hidden)`)!;
+    // The pages below a pushed one stay in the document, each with its header and content landmarks.
+    const stacked = ['landmark-no-duplicate-banner', 'landmark-no-duplicate-main', 'landmark-unique'];
+    const rules = Object.fromEntries(stacked.map((id) => [id, { enabled: false }]));
+    const { violations } = await axe.run(el, { resultTypes: ['violations'], rules });
+    return violations.flatMap((v) => v.nodes.map((n) => v.id + ' ' + JSON.stringify(n.target)));
+  }, selector);
+}
+
+async function toastText(page: Page, kind: 'info' | 'warn' | 'error'): Promise<string> {
+  const toast = page.locator(`ion-toast.toast-${kind}`).last();
+  await toast.waitFor({ state: 'attached' });
+  return toast.evaluate((el) => String((el as HTMLIonToastElement).message ?? ''));
+}
+
+async function alertsRequests(): Promise<Array<Record<string, unknown>>> {
+  return (await suite.control.requests('/api/v2/alerts')).map((r) => r['query'] as Record<string, unknown>);
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * A signed-in phone whose store holds these alerts (and, unless told, the countries that the start
+ * fetched), on the alerts by date. `lastUpdate` null: never refreshed.
+ */
+async function onAlerts(
+  options: {
+    alerts?: Record<string, unknown>[];
+    lastUpdate?: Date | null;
+    language?: 'en' | 'fr';
+    extra?: Record<string, unknown>;
+    offline?: boolean;
+  } = {},
+): Promise<Phone> {
+  // The French traveller signs in with a French phone: settings and caches come in French from the start.
+  const phone = await signedInPhone(
+    suite.browser,
+    suite.server,
+    options.language === 'fr' ? { email: 'sso@tivexa.test', locale: 'fr-FR' } : {},
+  );
+  const { page } = phone;
+  await page.waitForURL(/\/sos-hotline$/);
+  if (options.alerts) {
+    // Let the first start store the countries and its alerts, so that its writes do not land on ours.
+    await waitFor(async () => {
+      const stored = await readStore(page);
+      return !!stored['referential_countries'] && !!stored['referential_alerts_last_update'];
+    }, 'the first start to store its caches');
+    await seedStore(page, {
+      referential_alerts: options.alerts,
+      referential_alerts_last_update: options.lastUpdate === undefined ? new Date() : options.lastUpdate,
+      ...(options.language && { language: options.language }),
+      ...options.extra,
+    });
+    await page.reload();
+    await page.waitForURL(/\/sos-hotline$/);
+  }
+  if (options.offline) await phone.context.setOffline(true);
+  // The menu opens once the start screen has taken the settings.
+  await waitFor(async () => {
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
+    return (await page.locator('ion-menu.show-menu').count()) > 0;
+  }, 'the side menu');
+  await page.locator('ion-menu .tx-menu-row[data-menu-key="alerts"]').click();
+  await page.waitForURL(/\/alerts-list-dates$/);
+  await datesScreen(page).locator(ITEM).first().waitFor({ state: 'visible' });
+  return phone;
+}
+
+function viewport(screenEl: Locator): Locator {
+  return screenEl.locator('cdk-virtual-scroll-viewport');
+}
+
+async function scrollToEnd(screenEl: Locator): Promise<void> {
+  await viewport(screenEl).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+}
+
+/** Drags the list down from its top, as a finger would. */
+async function pullDown(page: Page, screenEl: Locator): Promise<void> {
+  const box = (await viewport(screenEl).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) {
+    await page.mouse.move(x, y + i * 15);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+async function headbandText(screenEl: Locator): Promise<string> {
+  return ((await screenEl.locator('alerts-update-headband').textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}
+
+async function openCountriesTab(page: Page): Promise<Locator> {
+  await datesScreen(page).locator('.alerts-tab-countries').click();
+  await page.waitForURL(/\/alerts-list-countries$/);
+  const el = countriesScreen(page);
+  await el.locator('.country-row').first().waitFor({ state: 'visible' });
+  return el;
+}
+
+async function texts(locator: Locator): Promise<string[]> {
+  return (await locator.allTextContents()).map((t) => t.trim());
+}
+
+async function search(screenEl: Locator, text: string): Promise<void> {
+  const input = screenEl.locator('ion-searchbar input');
+  await input.fill(text);
+}
+
+describe('travel alerts', () => {
+  it('lists the cached alerts under a header per day and opens one in full', async () => {
+    const alerts = cached(SERVER_ALERTS.slice(0, 30));
+    const { page, errors } = await onAlerts({ alerts });
+    const list = datesScreen(page);
+    assert.equal((await list.locator('.tx-header-title').textContent())?.trim(), 'Travel alerts');
+    // Only the rows on screen are made.
+    const made = await list.locator(ITEM).count();
+    assert.ok(made > 0 && made < 30, `${made} rows made`);
+    const first = list.locator('.alerts-row').first();
+    assert.ok(await first.locator('.alerts-date').isVisible(), 'the list starts with a day header');
+    assert.match((await list.locator(ITEM).first().textContent()) ?? '', /France.*Rise in street crime/);
+    await screenshot(page, 'alerts-by-date');
+    assert.deepEqual(await a11yFaults(page, 'tx-page-alerts-list-dates'), []);
+
+    await list.locator(ITEM).first().click();
+    await page.waitForURL(/\/alert-details$/);
+    const details = detailsScreen(page);
+    await details.locator('.alert-cards').waitFor({ state: 'visible' });
+    assert.equal((await details.locator('.alert-country').textContent())?.trim(), 'France');
+    assert.deepEqual(await details.locator('.tag-badge').allTextContents(), ['Crime']);
+    assert.equal(await details.locator('ion-card').count(), 3);
+    assert.match(
+      (await details.locator('.alert-date').textContent()) ?? '',
+      /^\w+day, \w+ \d+, \d{4} \d+:\d\d [AP]M$/,
+    );
+    await screenshot(page, 'alert-details');
+    assert.deepEqual(await a11yFaults(page, 'tx-page-alert-details'), []);
+    assert.deepEqual(
+      errors.filter((e) => e.startsWith('[pageerror]')),
+      [],
+    );
+  });
+
+  it('shows server HTML sanitised: no script, no handler, links sent to the browser', async () => {
+    const hostile = {
+      ...cached(SERVER_ALERTS.slice(0, 1))[0],
+      critical: true,
+      title: 'Unrest <img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script>',
+      description:
+        '<p onclick="window.__ran = 3">Read <a href="https://example.com/advice">the advice</a></p>',
+      advice: '',
+      tags: ['Civil unrest', 'Crime'],
+    };
+    const { page } = await onAlerts({ alerts: [hostile] });
+    const item = datesScreen(page).locator(ITEM).first();
+    assert.equal(await item.locator('.alert-title-line.critical:not([hidden])').count(), 1);
+    assert.equal(await item.locator('ion-icon.alert-critical-icon.shown').count(), 1);
+    await item.click();
+    const details = detailsScreen(page);
+    await details.locator('.alert-cards').waitFor({ state: 'visible' });
+    // Title and description; the empty advice has no card.
+    assert.equal(await details.locator('ion-card').count(), 2);
+    assert.deepEqual(await details.locator('.tag-badge').allTextContents(), ['Civil unrest', 'Crime']);
+    const html = await details.locator('.alert-cards').innerHTML();
+    assert.doesNotMatch(html, /onerror|onclick|<script/i);
+    await page.context().route('https://example.com/**', (route) => route.fulfill({ body: 'advice' }));
+    const opened = page.context().waitForEvent('page');
+    await details.locator('a[href="https://example.com/advice"]').click();
+    const popup = await opened;
+    await popup.waitForLoadState();
+    assert.equal(popup.url(), 'https://example.com/advice');
+    assert.ok(page.url().endsWith('/alert-details'), 'the app stays where it was');
+    assert.equal(await page.evaluate(() => (window as { __ran?: number }).__ran), undefined);
+  });
+
+  it('refreshes on a pull, hiding the headband meanwhile, and shows a failed pull as an error', async () => {
+    // Last updated between the creation of the 5th and the 6th newest alert: the five newest are new.
+    const minutes = (SERVER_ALERTS[4].created_ago_minutes + SERVER_ALERTS[5].created_ago_minutes) / 2;
+    const { page } = await onAlerts({
+      alerts: cached(SERVER_ALERTS.slice(5, 25)),
+      lastUpdate: new Date(Date.now() - minutes * 60_000),
+    });
+    const list = datesScreen(page);
+    const before = (await alertsRequests()).length;
+    await suite.control.fault({ path: '/api/v2/alerts', delayMs: 1500, count: 1 });
+    await pullDown(page, list);
+    await list.locator('alerts-update-headband').waitFor({ state: 'detached' });
+    await list.locator('alerts-update-headband').waitFor({ state: 'attached', timeout: 10_000 });
+    const requests = await alertsRequests();
+    assert.equal(requests.length, before + 1);
+    // A forced refresh still asks only for what came since the last update: the five newest.
+    assert.ok(requests.at(-1)?.['last_synchro_timestamp'], 'the refresh sends the last update');
+    await waitFor(
+      async () => /Rise in street crime/.test((await list.locator(ITEM).first().textContent()) ?? ''),
+      'the new alerts on top',
+    );
+
+    // The refresher has closed again before the next pull.
+    await list.locator('ion-refresher:not(.refresher-active)').waitFor({ state: 'attached' });
+    await page.waitForTimeout(500);
+    await suite.control.fault({ path: '/api/v2/alerts', status: 500, count: 1 });
+    await pullDown(page, list);
+    await waitFor(async () => (await alertsRequests()).length === before + 2, 'the second refresh');
+    assert.match(await toastText(page, 'error'), /server error/i);
+    await list.locator('alerts-update-headband').waitFor({ state: 'attached' });
+  });
+
+  it('loads older alerts a page at a time at the end of the list, each page once', async () => {
+    const { page } = await onAlerts({ alerts: cached(SERVER_ALERTS.slice(0, 20)) });
+    const list = datesScreen(page);
+    const before = (await alertsRequests()).length;
+    await suite.control.fault({ path: '/api/v2/alerts', delayMs: 800, count: 1 });
+    await scrollToEnd(list);
+    // Reaching the end again while the page is on its way asks for nothing more.
+    await page.waitForTimeout(200);
+    await scrollToEnd(list);
+    await waitFor(async () => (await alertsRequests()).length > before, 'the first page');
+    await page.waitForTimeout(1200);
+    let pages = (await alertsRequests()).slice(before);
+    assert.deepEqual(
+      pages.map((q) => [q['offset'], q['limit'], q['country_id']]),
+      [['20', '20', undefined]],
+    );
+    await list.locator('ion-infinite-scroll:not(.infinite-scroll-loading)').waitFor({ state: 'attached' });
+    await scrollToEnd(list);
+    await waitFor(async () => (await alertsRequests()).length > before + 1, 'the second page');
+    pages = (await alertsRequests()).slice(before);
+    assert.deepEqual(pages.at(-1)?.['offset'], '40');
+    await scrollToEnd(list);
+    await waitFor(
+      async () => ((await list.locator(ITEM).last().textContent()) ?? '').includes(SERVER_ALERTS[59].title),
+      'the 60th alert at the end',
+    );
+  });
+
+  it('tells in both languages how long ago the alerts were updated, and that they load when never updated', async () => {
+    const alerts = cached(SERVER_ALERTS.slice(0, 10));
+    const threeMinutesAgo = new Date(Date.now() - 3 * 60_000 - 5_000);
+    let phone = await onAlerts({ alerts, lastUpdate: threeMinutesAgo });
+    assert.equal(await headbandText(datesScreen(phone.page)), 'Updated 3 minutes ago');
+    await phone.context.close();
+
+    phone = await onAlerts({ alerts, lastUpdate: threeMinutesAgo, language: 'fr' });
+    assert.equal(await headbandText(datesScreen(phone.page)), 'Mise à jour il y a 3 minutes');
+    // The day headers and the times follow the language too.
+    assert.match(
+      (await datesScreen(phone.page).locator('.alerts-date').first().textContent()) ?? '',
+      /^\s*\d+ \p{L}+ \d{4}\s*$/u,
+    );
+    assert.match(
+      (await datesScreen(phone.page).locator('.alert-time').first().textContent()) ?? '',
+      /^\d\d:\d\d$/,
+    );
+    await phone.context.close();
+
+    phone = await onAlerts({ alerts, lastUpdate: null, offline: true });
+    const headband = datesScreen(phone.page).locator('alerts-update-headband');
+    assert.equal(await headbandText(datesScreen(phone.page)), 'Loading alerts...');
+    assert.equal(await headband.locator('ion-spinner').count(), 1);
+  });
+
+  it('reads the cached alerts, their details and the countries without a network', async () => {
+    const alerts = cached(SERVER_ALERTS.slice(0, 12));
+    // Updated two hours ago: entering tries to refresh, which cannot work offline.
+    const { page } = await onAlerts({
+      alerts,
+      lastUpdate: new Date(Date.now() - 2 * 3600_000),
+      offline: true,
+    });
+    assert.equal(await toastText(page, 'error'), 'No internet connection');
+    const list = datesScreen(page);
+    assert.match((await list.locator(ITEM).first().textContent()) ?? '', /Rise in street crime/);
+    await list.locator(ITEM).first().click();
+    await page.waitForURL(/\/alert-details$/);
+    await detailsScreen(page).locator('.alert-cards').waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.waitForURL(/\/alerts-list-dates$/);
+    const countries = await openCountriesTab(page);
+    assert.ok((await countries.locator('.country-row').count()) > 50);
+  });
+});
+
+describe('alerts by country', () => {
+  it('searches the countries index by any part of a name, dividers only on the full list', async () => {
+    const { page } = await onAlerts({ alerts: cached(SERVER_ALERTS.slice(0, 40)) });
+    const countries = await openCountriesTab(page);
+    const labels = await texts(countries.locator('.country-row'));
+    const sorted = [...labels].sort((a, b) => a.localeCompare(b, 'en'));
+    assert.deepEqual(labels, sorted);
+    const dividers = await countries.locator('.countries-divider').allTextContents();
+    assert.deepEqual(
+      dividers.map((d) => d.trim()),
+      [...new Set(labels.map((l) => l.trim()[0]))],
+    );
+    await screenshot(page, 'alerts-countries');
+    assert.deepEqual(await a11yFaults(page, 'tx-page-alerts-list-countries'), []);
+
+    await search(countries, 'KING');
+    await waitFor(async () => (await countries.locator('.country-row').count()) === 1, 'one country');
+    assert.deepEqual(await texts(countries.locator('.country-row')), ['United Kingdom']);
+    assert.equal(await countries.locator('.countries-divider').count(), 0);
+    await search(countries, 'an');
+    await waitFor(async () => (await countries.locator('.country-row').count()) > 1, 'several countries');
+    for (const label of await texts(countries.locator('.country-row'))) assert.match(label, /an/i);
+
+    await search(countries, 'France');
+    await countries.locator('.country-row', { hasText: 'France' }).click();
+    await page.waitForURL(/\/alerts-list-by-country$/);
+    const country = countryScreen(page);
+    await country.locator(ITEM).first().waitFor({ state: 'visible' });
+    assert.equal((await country.locator('.tx-header-title').textContent())?.trim(), 'Travel alerts - France');
+    for (const row of await country.locator('.alert-country').allTextContents())
+      assert.equal(row.trim(), 'France');
+    // Back: the search text and its list are still there.
+    await page.goBack();
+    await page.waitForURL(/\/alerts-list-countries$/);
+    await countriesScreen(page).locator('.country-row').first().waitFor({ state: 'visible' });
+    assert.equal(await countriesScreen(page).locator('ion-searchbar input').inputValue(), 'France');
+    assert.deepEqual(await texts(countriesScreen(page).locator('.country-row')), ['France']);
+
+    await countriesScreen(page).locator('.alerts-tab-dates').click();
+    await page.waitForURL(/\/alerts-list-dates$/);
+    assert.equal(await datesScreen(page).locator('.tx-back').isVisible(), false);
+  });
+
+  it('offers older alerts of a country with few, loading one page at a time', async () => {
+    const france = SERVER_ALERTS.filter((a) => a.country === 'FR');
+    const { page } = await onAlerts({
+      alerts: cached([...france.slice(0, 2), SERVER_ALERTS.find((a) => a.country !== 'FR')!]),
+    });
+    const countries = await openCountriesTab(page);
+    await search(countries, 'France');
+    await countries.locator('.country-row', { hasText: 'France' }).click();
+    const country = countryScreen(page);
+    await country.locator(ITEM).first().waitFor({ state: 'visible' });
+    assert.equal(await country.locator(ITEM).count(), 2);
+    const before = (await alertsRequests()).length;
+    await suite.control.fault({ path: '/api/v2/alerts', delayMs: 1500, count: 1 });
+    await country.locator('.alerts-load-more').click();
+    await country.locator('.alerts-loading-row').waitFor({ state: 'visible' });
+    assert.match((await country.locator('.alerts-loading-row').textContent()) ?? '', /Loading alerts\.\.\./);
+    // The infinite scroll fires while the button's load runs: it joins that load.
+    await country.locator('ion-infinite-scroll').dispatchEvent('ionInfinite');
+    await country.locator('.alerts-footer').waitFor({ state: 'detached', timeout: 10_000 });
+    const pages = (await alertsRequests()).slice(before);
+    assert.deepEqual(
+      pages.map((q) => [q['country_id'], q['offset'], q['limit']]),
+      [['FR', '2', '20']],
+    );
+    await waitFor(async () => (await country.locator(ITEM).count()) >= 4, 'the older alerts');
+    await screenshot(page, 'alerts-of-country');
+    assert.deepEqual(await a11yFaults(page, 'tx-page-alerts-list-by-country'), []);
+
+    // A failed load shows its error and offers the button again.
+    await page.goBack();
+    await search(countriesScreen(page), 'Austria');
+    await countriesScreen(page).locator('.country-row', { hasText: 'Austria' }).click();
+    await countryScreen(page).locator('.alerts-load-more').waitFor({ state: 'visible' });
+    await suite.control.fault({ path: '/api/v2/alerts', status: 500, count: 1 });
+    await countryScreen(page).locator('.alerts-load-more').click();
+    assert.match(await toastText(page, 'error'), /server error/i);
+    await countryScreen(page).locator('.alerts-load-more').waitFor({ state: 'visible' });
+  });
+
+  it('refuses a country without a code with a clear message, and the index stays', async () => {
+    const { page } = await onAlerts({
+      alerts: cached(SERVER_ALERTS.slice(0, 5)),
+      extra: {
+        referential_countries: { FR: { id: 'FR', label: 'France' }, XX: { label: 'Nowhere' } },
+        referential_countries_last_update: new Date().toISOString(),
+      },
+    });
+    const countries = await openCountriesTab(page);
+    await countries.locator('.country-row', { hasText: 'Nowhere' }).click();
+    assert.equal(await toastText(page, 'error'), 'country code parameter is required');
+    assert.ok(page.url().endsWith('/alerts-list-countries'));
+  });
+});
+
+describe('opening the alert screens with wrong parameters', () => {
+  it('refuses with a clear reason, and shows an alert without a country without failing', async () => {
+    const phone = await signedInPhone(suite.browser, suite.server, { phone: 'android' });
+    const { page } = phone;
+    await page.waitForURL(/\/sos-hotline$/);
+    await page.waitForFunction(() => !!window.tivexaNavigation);
+    assert.deepEqual(await navigate(page, 'push', 'tx-page-alert-details', null), {
+      ok: false,
+      reason: 'missing parameters',
+    });
+    assert.deepEqual(await navigate(page, 'push', 'tx-page-alert-details', { alert: 'not an alert' }), {
+      ok: false,
+      reason: 'missing parameters',
+    });
+    for (const params of [null, { countryCode: '' }, { countryCode: 7 }])
+      assert.deepEqual(await navigate(page, 'push', 'tx-page-alerts-list-by-country', params), {
+        ok: false,
+        reason: 'country code parameter is required',
+      });
+    assert.ok(page.url().endsWith('/sos-hotline'), 'no screen opened');
+
+    const alert = { title: 'No country', created_at_date: new Date().toISOString(), tags: ['Health'] };
+    assert.deepEqual(await navigate(page, 'push', 'tx-page-alert-details', { alert }), { ok: true });
+    const details = detailsScreen(page);
+    await details.locator('.alert-cards').waitFor({ state: 'visible' });
+    assert.equal((await details.locator('.alert-country').textContent())?.trim(), '');
+    assert.deepEqual(await details.locator('.tag-badge').allTextContents(), ['Health']);
+    assert.deepEqual(
+      phone.errors.filter((e) => e.startsWith('[pageerror]')),
+      [],
+    );
+  });
+});
