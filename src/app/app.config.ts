@@ -15,7 +15,13 @@ import {
   withDisabledInitialNavigation,
   withPreloading,
 } from '@angular/router';
-import { IonicRouteStrategy, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
+import {
+  AlertController,
+  IonicRouteStrategy,
+  LoadingController,
+  ToastController,
+  provideIonicAngular,
+} from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import type { PlatformServices } from '../platform/facilities';
@@ -38,6 +44,9 @@ import { OfflineCountriesProvider } from '../providers/offline-countries.provide
 import { OfflineCountryNotesProvider } from '../providers/offline-country-notes.provider';
 import { OfflineTrainstationsProvider } from '../providers/offline-trainstations.provider';
 import { PhoneProvider } from '../providers/phone.provider';
+import { PositionProvider } from '../providers/position.provider';
+import { SenderProvider } from '../providers/sender.provider';
+import { SmsProvider } from '../providers/sms.provider';
 import { SessionProvider } from '../providers/session.provider';
 import { SettingsProvider } from '../providers/settings.provider';
 import { TimestampProvider } from '../providers/timestamp.provider';
@@ -105,6 +114,11 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       facility(T.EMBEDDED_BROWSER, 'inAppBrowser'),
       facility(T.SYSTEM_BROWSER, 'systemBrowser'),
       facility(T.APP_EVENTS, 'appEvents'),
+      facility(T.PHONE_DIALER, 'phoneDialer'),
+      facility(T.GEOLOCATION, 'geolocation'),
+      facility(T.LOCATION_ACCURACY, 'locationAccuracy'),
+      facility(T.SIM_READER, 'simReader'),
+      facility(T.SMS, 'sms'),
       { provide: T.FRAMEWORK_CONFIG, useValue: ionicConfig },
 
       { provide: EntryRefusals, useValue: new EntryRefusals() },
@@ -139,7 +153,17 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       service(FcmProvider, [T.DEVICE_INFO, T.PUSH, ApiProvider, T.KEY_VALUE_STORE, UserInfosProvider]),
       service(NetworkProvider, [T.NETWORK_INFO, PromptProvider, T.DEVICE_INFO]),
       service(SettingsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
-      service(PhoneProvider, []),
+      service(PhoneProvider, [T.SIM_READER, SettingsProvider, T.KEY_VALUE_STORE]),
+      service(PositionProvider, [T.GEOLOCATION, PhoneProvider, T.LOCATION_ACCURACY]),
+      service(SmsProvider, [UserInfosProvider, SettingsProvider, T.SMS, T.DEVICE_INFO, PromptProvider]),
+      service(SenderProvider, [
+        ApiProvider,
+        NetworkProvider,
+        SmsProvider,
+        T.DEVICE_INFO,
+        TranslateService,
+        AlertController,
+      ]),
       service(AutoTrackingProvider, [T.KEY_VALUE_STORE]),
       service(OfflineAirportsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
       service(OfflineAlertsProvider, [ApiProvider, T.KEY_VALUE_STORE, SettingsProvider]),

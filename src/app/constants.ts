@@ -37,6 +37,8 @@ export const Constants = {
 
   GEOLOCATION_HIGH_ACCURACY_TIMEOUT: 10_000,
   GEOLOCATION_LOW_ACCURACY_TIMEOUT: 15_000,
+  /** An alarm post (position, hotline, safety-check answer, end position) unanswered after this many ms fails. */
+  ALARM_POST_TIMEOUT: 20_000,
   /** A cache calls the API again at most once in this many ms unless forced. */
   REFERENTIAL_REFRESH_DELAY: 15 * 60 * 1000,
   PAGE_SIZE: 20,

@@ -62,8 +62,8 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
     ),
   ),
   page('safety-check'),
-  page('information'),
-  page('sos-hotline'),
+  page('information', () => import('../pages/information/information.page').then((m) => m.InformationPage)),
+  page('sos-hotline', () => import('../pages/sos-hotline/sos-hotline.page').then((m) => m.SosHotlinePage)),
   page('sso-webview', () => import('../pages/sso-webview/sso-webview.page').then((m) => m.SsoWebviewPage)),
   page('start-email', () => import('../pages/start-email/start-email.page').then((m) => m.StartEmailPage)),
   page('start-password-forgotten', () =>

@@ -2,13 +2,18 @@ import { InjectionToken } from '@angular/core';
 import type {
   AppEvents,
   DeviceInfo,
+  Geolocation,
   Globalization,
   InAppBrowser,
   Keyboard,
   KeyValueStore,
+  LocationAccuracy,
   NetworkInfo,
+  PhoneDialer,
   PlatformServices,
   PushFacility,
+  SimReader,
+  SmsFacility,
   SplashScreen,
   StatusBar,
   SystemBrowser,
@@ -33,3 +38,8 @@ export const SYSTEM_BROWSER = new InjectionToken<SystemBrowser>('system browser'
 export const APP_EVENTS = new InjectionToken<AppEvents>('appEvents');
 export const FRAMEWORK_CONFIG = new InjectionToken<FrameworkConfig>('screen framework configuration');
 export const TOKEN_DECODER = new InjectionToken<TokenDecoder>('token decoder');
+export const PHONE_DIALER = new InjectionToken<PhoneDialer>('phoneDialer');
+export const GEOLOCATION = new InjectionToken<Geolocation>('geolocation');
+export const LOCATION_ACCURACY = new InjectionToken<LocationAccuracy>('location accuracy');
+export const SIM_READER = new InjectionToken<SimReader>('SIM reader');
+export const SMS = new InjectionToken<SmsFacility>('SMS');

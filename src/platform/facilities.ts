@@ -148,12 +148,105 @@ export interface SystemBrowser {
   open(url: string): Promise<void>;
 }
 
+/** The phone's dialler. */
+export interface PhoneDialer {
+  /**
+   * Opens the dialler on `number`; resolves once it has started. `bypassAppChooser` (default true)
+   * dials at once with the phone's own app, without offering a choice. Fails for an empty number or
+   * when the dialler cannot be opened.
+   */
+  callNumber(number: string, bypassAppChooser?: boolean): Promise<void>;
+}
+
+/** The `tel:` address of a phone number, keeping only what a dialler reads (digits, +, *, #, comma, ;). */
+export function telUrl(number: string): string {
+  const cleaned = String(number ?? '').replace(/[^0-9+*#,;]/g, '');
+  if (!/[0-9]/.test(cleaned)) throw new Error('no phone number to dial');
+  return 'tel:' + cleaned;
+}
+
 export type AppEventHandler = (...args: unknown[]) => void;
 
 /** App-wide publish/subscribe of named events ("go-to-login"). */
 export interface AppEvents {
   publish(topic: string, ...args: unknown[]): void;
   subscribe(topic: string, handler: AppEventHandler): () => void;
+}
+
+/** A position fix, in the shape of the browser's GeolocationPosition; times are Unix ms. */
+export interface GeoFix {
+  coords: {
+    latitude: number;
+    longitude: number;
+    altitude?: number | null;
+    /** Radius in metres. */
+    accuracy: number;
+    speed?: number | null;
+  };
+  timestamp: number;
+}
+
+export interface GeolocationOptions {
+  enableHighAccuracy: boolean;
+  /** ms */
+  timeout: number;
+  /** ms; 0 accepts no cached fix. */
+  maximumAge: number;
+}
+
+/** Failure codes of a fix, as the browser's GeolocationPositionError has them. */
+export const GEOLOCATION_PERMISSION_DENIED = 1;
+export const GEOLOCATION_POSITION_UNAVAILABLE = 2;
+export const GEOLOCATION_TIMEOUT = 3;
+
+/** How a fix fails: `code` is one of the three above. */
+export interface GeolocationFailure {
+  code: number;
+  message?: string;
+}
+
+export interface Geolocation {
+  /** Fails with a `GeolocationFailure`. */
+  getCurrentPosition(options: GeolocationOptions): Promise<GeoFix>;
+}
+
+export type LocationAccuracyPriority = 'high-accuracy' | 'low-power';
+
+/** Asks the system to switch location on at the wanted accuracy, where it can be asked. */
+export interface LocationAccuracy {
+  /** False where no such request exists (desktop browser, iOS): the app goes on without asking. */
+  canRequest(): Promise<boolean>;
+  /** Resolves when the system grants it; fails when it is refused. */
+  request(priority: LocationAccuracyPriority): Promise<void>;
+}
+
+export interface SimInfo {
+  phoneNumber?: string | null;
+}
+
+/** The SIM card's own number. Where it cannot be read (desktop browser, iOS) every call fails. */
+export interface SimReader {
+  /** true (or "true") when the app may read the SIM. */
+  hasReadPermission(): Promise<boolean | string>;
+  /** Asks the user; fails when the request itself fails. */
+  requestReadPermission(): Promise<void>;
+  getSimInfo(): Promise<SimInfo>;
+}
+
+export interface SmsOptions {
+  /** Android: hand the message to the phone's messaging app. */
+  android?: { intent: boolean };
+}
+
+/**
+ * "sent": the phone reports the message as sent; "prepared": the message only stands ready in the
+ * messaging app (or an `sms:` link), and the traveller still has to press send there.
+ */
+export type SmsOutcome = 'sent' | 'prepared';
+
+export interface SmsFacility {
+  /** Fails when the message could not be handed over (no messaging app, cancelled). */
+  send(recipient: string, text: string, options?: SmsOptions): Promise<SmsOutcome>;
 }
 
 /** Every facility, one instance each for the whole run. */
@@ -170,4 +263,9 @@ export interface PlatformServices {
   readonly inAppBrowser: InAppBrowser;
   readonly systemBrowser: SystemBrowser;
   readonly appEvents: AppEvents;
+  readonly phoneDialer: PhoneDialer;
+  readonly geolocation: Geolocation;
+  readonly locationAccuracy: LocationAccuracy;
+  readonly simReader: SimReader;
+  readonly sms: SmsFacility;
 }

@@ -1,4 +1,5 @@
 /** Wire records of the REST API: field names are the wire names. */
+import type { DeterioratedConfig, RetryConfig } from './sender.provider';
 
 export type Id = string | number;
 
@@ -87,8 +88,8 @@ export interface SafetyCheckAnswerOption {
   label: string;
   color?: ColorPair;
   send_position?: boolean;
-  retry?: unknown;
-  deteriorated?: unknown;
+  retry?: RetryConfig;
+  deteriorated?: DeterioratedConfig;
 }
 
 export interface SafetyCheckContent {

@@ -8,6 +8,7 @@ import { AutoTrackingProvider } from './auto-tracking.provider';
 import type { LanguageProvider } from './language.provider';
 import type { NetworkProvider } from './network.provider';
 import { PhoneProvider } from './phone.provider';
+import { UnavailableSimReader } from '../platform/common/sim-reader';
 import { SessionProvider, type ClearableCache } from './session.provider';
 import type { SettingsProvider } from './settings.provider';
 import { UserInfosProvider } from './user-infos.provider';
@@ -57,7 +58,7 @@ function setUp({ online = true } = {}) {
     new AutoTrackingProvider(store),
     store,
     language,
-    new PhoneProvider(),
+    new PhoneProvider(new UnavailableSimReader(), settings, store),
     settings,
     caches,
   );

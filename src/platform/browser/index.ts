@@ -4,7 +4,11 @@ import { IdbKeyValueStore } from '../common/key-value-store';
 import { PopupInAppBrowser, windowPopupDeps } from '../common/popup-in-app-browser';
 import { BrowserDeviceInfo } from './device-info';
 import { BrowserGlobalization } from './globalization';
+import { BrowserGeolocation, BrowserLocationAccuracy } from './location';
+import { BrowserSms } from './sms';
+import { UnavailableSimReader } from '../common/sim-reader';
 import { BrowserNetworkInfo } from './network';
+import { BrowserPhoneDialer } from './phone-dialer';
 import { BrowserPush } from './push';
 import { BrowserKeyboard, BrowserSplashScreen, BrowserStatusBar, BrowserSystemBrowser } from './shell';
 
@@ -23,5 +27,10 @@ export function createBrowserServices(win: Window = window): PlatformServices {
     inAppBrowser: new PopupInAppBrowser(windowPopupDeps(win)),
     systemBrowser: new BrowserSystemBrowser(win),
     appEvents: new InMemoryAppEvents(),
+    phoneDialer: new BrowserPhoneDialer(win.document),
+    geolocation: new BrowserGeolocation(win.navigator),
+    locationAccuracy: new BrowserLocationAccuracy(),
+    simReader: new UnavailableSimReader(),
+    sms: new BrowserSms(win.document),
   };
 }

@@ -5,7 +5,11 @@ import { NativeDeviceInfo } from './device-info';
 import { FileKeyValueStore } from './file-key-value-store';
 import { NativeGlobalization } from './globalization';
 import { NativeInAppBrowser } from './in-app-browser';
+import { NativeGeolocation, NativeLocationAccuracy } from './location';
+import { NativeSms } from './sms';
+import { UnavailableSimReader } from '../common/sim-reader';
 import { NativeNetworkInfo } from './network';
+import { NativePhoneDialer } from './phone-dialer';
 import { NativePush } from './push';
 import { NativeKeyboard, NativeSplashScreen, NativeStatusBar } from './shell';
 import { NativeSystemBrowser } from './system-browser';
@@ -27,5 +31,10 @@ export function createNativeServices(platform: PlatformName): PlatformServices {
     inAppBrowser: new NativeInAppBrowser(),
     systemBrowser: new NativeSystemBrowser(),
     appEvents: new InMemoryAppEvents(),
+    phoneDialer: new NativePhoneDialer(),
+    geolocation: new NativeGeolocation(),
+    locationAccuracy: new NativeLocationAccuracy(platform),
+    simReader: new UnavailableSimReader(),
+    sms: new NativeSms(platform),
   };
 }

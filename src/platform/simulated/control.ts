@@ -1,12 +1,12 @@
 import { Subject } from 'rxjs';
 
-import type { ConnectionType, PushMessage } from '../facilities';
+import type { ConnectionType, GeolocationOptions, PushMessage, SmsOptions, SmsOutcome } from '../facilities';
 
 export type SimulatedPlatform = 'android' | 'ios';
 
 export type PermissionState = 'granted' | 'denied' | 'prompt';
 
-/** "push" today; location, SMS and SIM come with their facilities. Any other name is kept as well. */
+/** Permissions the facilities ask for; any other name is kept as well. */
 export type SimulatedPermission = 'push' | 'location' | 'sms' | 'sim' | (string & {});
 
 /**
@@ -44,6 +44,42 @@ export interface SimulatedPhoneControl {
   /** URLs opened in the in-app browser. */
   readonly inAppBrowserUrls: readonly string[];
   readonly pushInitialized: boolean;
+
+  /** The numbers the app dialled, oldest first. */
+  readonly dialledNumbers: readonly string[];
+  /** Makes the dialler fail (true) or work again (false). */
+  failDialer(flag: boolean): void;
+
+  /** Where the phone is; null: no position can be had (every fix fails as unavailable). */
+  setPosition(coords: SimulatedCoords | null): void;
+  /** "high": precise fixes time out (coarse ones work); "all": every fix times out; "none": none do. */
+  setFixTimeout(which: SimulatedFixTimeout): void;
+  /** The options of every fix the app asked for, oldest first. */
+  readonly fixRequests: readonly GeolocationOptions[];
+  /** The SIM card's number; null: the SIM gives none. iOS never lets the app read it. */
+  setSimNumber(phoneNumber: string | null): void;
+  /** Makes every SMS fail (true), as a cancel in the messaging app does, or go through again (false). */
+  failSms(flag: boolean): void;
+  /** Every SMS the app asked the phone to send, failed ones included, oldest first. */
+  readonly sentSms: readonly SimulatedSmsRecord[];
+}
+
+export interface SimulatedCoords {
+  latitude: number;
+  longitude: number;
+  altitude?: number | null;
+  accuracy?: number;
+  speed?: number | null;
+}
+
+export type SimulatedFixTimeout = 'none' | 'high' | 'all';
+
+export interface SimulatedSmsRecord {
+  recipient: string;
+  text: string;
+  options?: SmsOptions;
+  /** What the phone answered: the outcome, or "failed". */
+  result: SmsOutcome | 'failed';
 }
 
 declare global {
@@ -79,10 +115,26 @@ export class SimulatedPhone {
   keyboardAccessoryBarHidden: boolean | null = null;
   readonly openedUrls: string[] = [];
   readonly inAppBrowserUrls: string[] = [];
+  readonly dialledNumbers: string[] = [];
+  dialerFails = false;
+
+  coords: SimulatedCoords | null = {
+    latitude: 48.8566,
+    longitude: 2.3522,
+    altitude: 35,
+    accuracy: 12,
+    speed: 0,
+  };
+  fixTimeout: SimulatedFixTimeout = 'none';
+  readonly fixRequests: GeolocationOptions[] = [];
+  simNumber: string | null;
+  smsFails = false;
+  readonly sentSms: SimulatedSmsRecord[] = [];
 
   readonly control: SimulatedPhoneControl;
 
   constructor(readonly platform: SimulatedPlatform) {
+    this.simNumber = platform === 'android' ? '+33600000042' : null;
     this.control = createControl(this);
   }
 
@@ -134,6 +186,30 @@ function createControl(phone: SimulatedPhone): SimulatedPhoneControl {
     },
     get pushInitialized() {
       return phone.pushInitialized;
+    },
+    get dialledNumbers() {
+      return [...phone.dialledNumbers];
+    },
+    failDialer: (flag) => {
+      phone.dialerFails = flag;
+    },
+    setPosition: (coords) => {
+      phone.coords = coords;
+    },
+    setFixTimeout: (which) => {
+      phone.fixTimeout = which;
+    },
+    get fixRequests() {
+      return phone.fixRequests.map((o) => ({ ...o }));
+    },
+    setSimNumber: (phoneNumber) => {
+      phone.simNumber = phoneNumber;
+    },
+    failSms: (flag) => {
+      phone.smsFails = flag;
+    },
+    get sentSms() {
+      return phone.sentSms.map((m) => ({ ...m }));
     },
   };
 }

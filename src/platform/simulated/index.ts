@@ -5,7 +5,11 @@ import { PopupInAppBrowser, windowPopupDeps } from '../common/popup-in-app-brows
 import { SimulatedPhone, type SimulatedPhoneControl, type SimulatedPlatform } from './control';
 import { SimulatedDeviceInfo } from './device-info';
 import { SimulatedGlobalization } from './globalization';
+import { SimulatedGeolocation, SimulatedLocationAccuracy } from './location';
+import { SimulatedSimReader } from './sim-reader';
+import { SimulatedSms } from './sms';
 import { SimulatedNetworkInfo } from './network';
+import { SimulatedPhoneDialer } from './phone-dialer';
 import { SimulatedPush } from './push';
 import {
   SimulatedKeyboard,
@@ -42,6 +46,11 @@ export function createSimulatedServices(
     }),
     systemBrowser: new SimulatedSystemBrowser(phone, win),
     appEvents: new InMemoryAppEvents(),
+    phoneDialer: new SimulatedPhoneDialer(phone),
+    geolocation: new SimulatedGeolocation(phone),
+    locationAccuracy: new SimulatedLocationAccuracy(phone),
+    simReader: new SimulatedSimReader(phone),
+    sms: new SimulatedSms(phone),
   };
   win.tivexaPhone = phone.control;
   return services;
