@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
@@ -79,23 +80,61 @@ function assertNoFindings(findings: Awaited<ReturnType<typeof seriousAxeFindings
   );
 }
 
+/**
+ * A screen of the registry that still opens the placeholder (none once every screen is built). The
+ * safety check is left out: it is opened with its question.
+ */
+const SCREEN_TO_COME = [
+  ...readFileSync(new URL('../src/app/page-registry.ts', import.meta.url), 'utf8').matchAll(
+    /\bpage\('([a-z-]+)'\)/g,
+  ),
+]
+  .map((match) => match[1])
+  .find((segment) => segment !== 'safety-check');
+
+/** A signed-in phone restarted with a screen still to come as the start screen of its stored settings. */
+async function onScreenToCome(phone: Phone, segment: string): Promise<Locator> {
+  const { page } = phone;
+  await page.waitForURL(START_SCREEN);
+  await settle(page);
+  const settings = (await readStore(page))['settings'] as Record<string, unknown>;
+  await seedStore(page, { settings: { ...settings, start_screen: 'tx-page-' + segment } });
+  await page.reload();
+  await page.waitForURL(new RegExp('/' + segment + '$'));
+  const shown = placeholder(page);
+  await shown.waitFor({ state: 'visible' });
+  await settle(page);
+  return shown;
+}
+
 describe('the screens still to come', () => {
-  it('carry the signed-in header: the menu opens from its button, the SOS button is there', async () => {
-    const phone = await signedInPhone(browser, server);
-    const { page } = phone;
-    await page.waitForURL(START_SCREEN);
-    const shown = placeholder(page);
-    await shown.waitFor({ state: 'visible' });
-    await settle(page);
-    assert.equal(await shown.locator('[data-page-id]').getAttribute('data-page-id'), 'tx-page-sos-hotline');
-    await shown.locator('.tx-sos-header-button').waitFor({ state: 'visible' });
-    assert.equal(await innerLabel(shown.locator('ion-menu-button')), 'Open the menu');
-    await openMenu(page);
-    await page.locator('ion-menu .tx-menu-row').first().waitFor({ state: 'visible' });
-    await screenshot(page, 'app-core-placeholder-menu');
-    assert.deepEqual(phone.errors, []);
-    await phone.context.close();
-  });
+  it(
+    'carry the signed-in header: the menu opens from its button, the SOS button is there',
+    {
+      skip: SCREEN_TO_COME ? false : 'every screen is built',
+    },
+    async () => {
+      const phone = await signedInPhone(browser, server);
+      const { page } = phone;
+      const shown = await onScreenToCome(phone, SCREEN_TO_COME!);
+      assert.equal(
+        await shown.locator('[data-page-id]').getAttribute('data-page-id'),
+        'tx-page-' + SCREEN_TO_COME,
+      );
+      await shown.locator('.tx-sos-header-button').waitFor({ state: 'visible' });
+      assert.equal(await innerLabel(shown.locator('ion-menu-button')), 'Open the menu');
+      assertNoFindings(await seriousAxeFindings(page), 'a screen still to come');
+      await openMenu(page);
+      await page.locator('ion-menu .tx-menu-row').first().waitFor({ state: 'visible' });
+      await screenshot(page, 'app-core-placeholder-menu');
+      // The settings refresh of the restart is answered 304, which the console reports: no page error.
+      assert.deepEqual(
+        phone.errors.filter((line) => line.startsWith('[pageerror]')),
+        [],
+      );
+      await phone.context.close();
+    },
+  );
 
   it('are refused while nobody is signed in: a push leaves the e-mail screen on top', async () => {
     const phone = await openApp({ phone: 'android' });
@@ -110,7 +149,10 @@ describe('the screens still to come', () => {
     await toastShown(page, 'error', 'An error occurred while changing page');
     await settle(page);
     assert.match(page.url(), /\/start-email$/);
-    assert.equal(await page.locator('ion-router-outlet > tx-page-not-available').count(), 0);
+    assert.deepEqual(
+      await page.locator('ion-router-outlet > .ion-page').evaluateAll((pages) => pages.map((p) => p.tagName)),
+      ['TX-PAGE-START-EMAIL'],
+    );
     await phone.context.close();
   });
 });
@@ -206,7 +248,7 @@ interface StoredSettings {
 async function restartOverOlderSettings(phone: Phone, delayMs: number): Promise<StoredSettings> {
   const { page } = phone;
   await page.waitForURL(START_SCREEN);
-  await placeholder(page).locator('.tx-sos-header-button').waitFor({ state: 'visible' });
+  await settle(page);
   const settings = (await readStore(page))['settings'] as StoredSettings;
   const older = structuredClone(settings);
   delete older.menu['sos_hotline'];
@@ -216,6 +258,7 @@ async function restartOverOlderSettings(phone: Phone, delayMs: number): Promise<
   await control.fault({ path: '/api/v2/settings', delayMs, count: 1 });
   await page.reload();
   await page.waitForURL(START_SCREEN);
+  await settle(page);
   return settings;
 }
 
@@ -225,8 +268,12 @@ const barBackground = (bar: Locator) =>
 describe('the header follows the settings', () => {
   it('a settings refresh adds the SOS button and recolours the bar of the screen shown', async () => {
     const phone = await signedInPhone(browser, server);
-    const settings = await restartOverOlderSettings(phone, 2500);
-    const shown = placeholder(phone.page);
+    const settings = await restartOverOlderSettings(phone, 4000);
+    const { page } = phone;
+    await openMenu(page);
+    await page.locator('ion-menu .tx-menu-profile').click();
+    await page.waitForURL(/\/user-profile$/);
+    const shown = screen(page, 'tx-page-user-profile');
     const bar = shown.locator('ion-toolbar.tx-connected-bar');
     await bar.waitFor({ state: 'visible' });
     assert.equal(await barBackground(bar), '#5a2d82');
@@ -241,8 +288,6 @@ describe('the header follows the settings', () => {
     const phone = await signedInPhone(browser, server);
     const settings = await restartOverOlderSettings(phone, 4000);
     const { page } = phone;
-    await placeholder(page).waitFor({ state: 'visible' });
-    await settle(page);
     await openMenu(page);
     const [popup] = await Promise.all([
       phone.context.waitForEvent('page'),
@@ -285,12 +330,7 @@ describe('accessibility', () => {
       const phone = await signedInPhone(browser, server, { locale });
       const { page } = phone;
       await page.waitForURL(START_SCREEN);
-      await placeholder(page).waitFor({ state: 'visible' });
       await settle(page);
-      assert.equal(
-        await innerLabel(placeholder(page).locator('ion-menu-button')),
-        french ? 'Ouvrir le menu' : 'Open the menu',
-      );
       assertNoFindings(await seriousAxeFindings(page), 'the start screen');
 
       await openMenu(page);
@@ -303,6 +343,10 @@ describe('accessibility', () => {
       await page.locator('ion-menu .tx-menu-profile').click();
       await page.waitForURL(/\/user-profile$/);
       await settle(page);
+      assert.equal(
+        await innerLabel(screen(page, 'tx-page-user-profile').locator('ion-menu-button')),
+        french ? 'Ouvrir le menu' : 'Open the menu',
+      );
       assertNoFindings(await seriousAxeFindings(page), 'the profile screen');
       await screenshot(page, `app-core-profile-${locale}`);
 

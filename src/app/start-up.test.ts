@@ -8,7 +8,7 @@ import { AutoTrackingProvider } from '../providers/auto-tracking.provider';
 import type { PushNotification } from '../providers/fcm.provider';
 import type { LanguageProvider } from '../providers/language.provider';
 import type { NetworkProvider } from '../providers/network.provider';
-import { PhoneProvider } from '../providers/phone.provider';
+import type { PhoneProvider } from '../providers/phone.provider';
 import { SessionProvider } from '../providers/session.provider';
 import { Constants } from './constants';
 import type { Settings } from '../providers/settings.models';
@@ -202,7 +202,8 @@ describe('start-up with the real session and settings, against the local server'
       new AutoTrackingProvider(stack.store),
       stack.store,
       { clear: () => undefined, resolveAppLanguage: async () => 'en' } as unknown as LanguageProvider,
-      new PhoneProvider(),
+      // The phone numbers are not read at start-up; only a sign-out would clear them.
+      { clear: () => undefined } as unknown as PhoneProvider,
       stack.settings,
       {
         airports: noCache,
