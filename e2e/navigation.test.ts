@@ -150,7 +150,6 @@ describe('pages of the kind already on top', () => {
       'tx-page-safety-check',
       'tx-page-safety-check',
     ]);
-    // Three page elements: the start screen and one screen per question.
     assert.equal(await page.locator('ion-router-outlet > .ion-page').count(), 3);
     assert.deepEqual(await toasts(page, 'error'), []);
 
