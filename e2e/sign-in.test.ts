@@ -268,8 +268,12 @@ describe('password sign-in', () => {
     assert.match(page.url(), /\/start-password$/);
     const password = passwordScreen(page);
     assert.equal(await password.locator('ion-input input').inputValue(), 'not-the-password');
-    assert.equal(await isDisabled(password.locator('ion-button.tx-connect')), false);
+    // The refused password shows as invalid: Connect waits for another one.
+    assert.equal(await isDisabled(password.locator('ion-button.tx-connect')), true);
     await screenshot(page, 'sign-in-wrong-password');
+    await password.locator('ion-input input').fill('another-password');
+    await password.locator('ion-input.ion-valid').waitFor({ state: 'attached' });
+    assert.equal(await isDisabled(password.locator('ion-button.tx-connect')), false);
     await context.close();
   });
 

@@ -51,7 +51,8 @@ import { START_EMAIL, StartUp } from './start-up';
 addIcons({ menu, person, warning, chevronForwardOutline });
 
 const DEFAULT_MENU_BACKGROUND = '#52B0E4';
-const DEFAULT_MENU_TEXT = '#ffffff';
+/** Dark: white on the brand blue reads at 2.4:1, this at 6.7:1. */
+const DEFAULT_MENU_TEXT = '#10222e';
 const BUILT_IN_LOGO = 'assets/imgs/logo_TIVEX.png';
 /** The sign-in screens, from which the side menu cannot be opened. */
 const SIGNED_OUT_PAGES = new Set([

@@ -111,8 +111,15 @@ export interface DeviceInfo {
 
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
 
+export interface NetworkStatus {
+  /** Whether the phone reaches a network, whatever its type (a VPN or ethernet reads "unknown"). */
+  connected: boolean;
+  connectionType: ConnectionType;
+}
+
 export interface NetworkInfo {
   getConnectionType(): Promise<ConnectionType>;
+  getStatus(): Promise<NetworkStatus>;
   readonly connect$: Observable<void>;
   readonly disconnect$: Observable<void>;
 }

@@ -349,3 +349,22 @@ describe('every API operation, as the local server receives it', () => {
     await expect(stack.api.auth('demo@tivexa.test', 'wrong')).rejects.toBe('ERRORS.AUTHENTICATION');
   });
 });
+
+describe('answerSafetyCheck', () => {
+  it.each([
+    ['no content', { safety_check: { id: 'safety_check' } }],
+    ['no safety check', {}],
+  ])('a check with %s fails its promise, sends nothing and publishes no status', async (_name, check) => {
+    const statuses: unknown[] = [];
+    const subscription = stack.api.getSafetyCheckInProgressObservable().subscribe((s) => statuses.push(s));
+    const published = statuses.length;
+    let answer: Promise<unknown> | undefined;
+    expect(() => {
+      answer = stack.api.answerSafetyCheck(check as never, 1, null, 1_700_000_000);
+    }).not.toThrow();
+    await expect(answer).rejects.toBe('ERRORS.WRONG_SAFETY_CHECK');
+    expect(statuses).toHaveLength(published);
+    expect(await recorded(server, '/api/v2/safety_check')).toEqual([]);
+    subscription.unsubscribe();
+  });
+});

@@ -65,6 +65,9 @@ export class HttpRequestsInterceptorProvider implements HttpInterceptor {
         console.log('an error ' + status + ' occurred');
         // The settings request itself is what a refresh would wait for: never recover it that way.
         if (this.isSettingsRequest(request)) return fail();
+        // Sent without a session (an unknown e-mail at sign-in): there are no settings to refresh, and
+        // the refresh's 401 would hide this answer. It uses up no recovery window either.
+        if (!request.headers.has('Authorization')) return fail();
         const nowS = this.now() / 1000;
         if (nowS - this.lastRefreshSync < RECOVERY_WINDOW_S) return fail();
         this.lastRefreshSync = nowS;

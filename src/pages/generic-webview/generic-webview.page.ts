@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   inject,
   type EnvironmentInjector,
   type OnDestroy,
@@ -13,7 +14,9 @@ import {
   type ViewDidEnter,
   type ViewDidLeave,
 } from '@ionic/angular';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
 import type { EntryContext } from '../../app/page-entry.guard';
 import { openStartScreen } from '../../app/start-screen';
 import { EMBEDDED_BROWSER, SYSTEM_BROWSER } from '../../app/tokens';
@@ -69,9 +72,9 @@ function closeButtonText(translate: TranslateService): string {
   template: `
     <tx-connected-header
       [title]="opening?.urlObj?.title || ('PAGES.GENERIC_WEBVIEW.DEFAULT_TITLE' | translate)"
-      [background]="navbarBackground"
-      [textColor]="navbarText"
-      [showSos]="showButtonSos"
+      [background]="navbarBackground()"
+      [textColor]="navbarText()"
+      [showSos]="showButtonSos()"
       (sos)="goToSosHotline()"
     />
     <ion-content>
@@ -104,16 +107,25 @@ export class GenericWebviewPage implements ViewDidEnter, ViewDidLeave, OnDestroy
   readonly opening = pendingOpening;
   private closing = false;
 
-  readonly navbarBackground: string;
-  readonly navbarText: string | null;
-  readonly showButtonSos: boolean;
+  /**
+   * The settings of the opening, then those the settings service publishes while someone is signed
+   * in: the header follows them. Nobody signed in: the defaults and no SOS button.
+   */
+  private readonly settings = toSignal(
+    this.opening?.signedIn ? inject(SettingsProvider).settingsObservable : of(null),
+    { initialValue: null },
+  );
+  private readonly shownSettings = computed(() =>
+    this.opening?.signedIn ? (this.settings() ?? this.opening.settings) : null,
+  );
+  readonly navbarBackground = computed(
+    () => this.shownSettings()?.appearance?.navbar?.background || DEFAULT_NAVBAR_BACKGROUND,
+  );
+  readonly navbarText = computed(() => this.shownSettings()?.appearance?.navbar?.text || null);
+  readonly showButtonSos = computed(() => hasSosButton(this.shownSettings()));
 
   constructor() {
     pendingOpening = null;
-    const navbar = this.opening?.settings?.appearance?.navbar;
-    this.navbarBackground = navbar?.background || DEFAULT_NAVBAR_BACKGROUND;
-    this.navbarText = navbar?.text || null;
-    this.showButtonSos = hasSosButton(this.opening?.settings);
   }
 
   /**

@@ -8,9 +8,10 @@ export interface IdbKeyValueStoreOptions {
 }
 
 /**
- * The key-value store of every mode: IndexedDB (localStorage's quota is too small for the caches; on the
- * phone Capacitor keeps the web view's IndexedDB). Each value is kept as its JSON text, so a date comes
- * back as its ISO text on every platform. A stored value that cannot be read back (not JSON text) is
+ * The key-value store of the browser and the simulated phone: IndexedDB (localStorage's quota is too
+ * small for the caches). The phone keeps its values in files instead (`FileKeyValueStore`): iOS may
+ * reclaim a web view's IndexedDB under storage pressure. Each value is kept as its JSON text, so a date
+ * comes back as its ISO text on every platform. A stored value that cannot be read back (not JSON text) is
  * removed and read as absent, with a console warning: failing on it would fail every start again. Every
  * failure is a rejection whose message names the key; the stored value itself never appears in a
  * message (it may be a token).
@@ -91,7 +92,7 @@ export class IdbKeyValueStore implements KeyValueStore {
   }
 }
 
-const UNREADABLE = Symbol('unreadable');
+export const UNREADABLE = Symbol('unreadable');
 
 /** The value of a stored JSON text, or UNREADABLE for anything else (a value that is not text, broken JSON). */
 export function parseStored(text: unknown): unknown {
