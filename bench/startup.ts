@@ -89,7 +89,13 @@ function owners(input: string): { pkg?: string; part?: string; folder?: string }
     const pkg = rest[0].startsWith('@') ? rest[0] + '/' + rest[1] : rest[0];
     // The components of the UI kit are named one by one: they are what a screen pulls in.
     const file = rest[rest.length - 1];
-    const part = pkg === '@ionic/core' && /^ion-/.test(file) ? file.replace(/\.js$/, '') : undefined;
+    // Code that several components share sits in unnamed modules (p-*.js): counted together.
+    const part =
+      pkg !== '@ionic/core'
+        ? undefined
+        : /^ion-/.test(file)
+          ? file.replace(/\.js$/, '')
+          : '(shared internals)';
     return { pkg, part };
   }
   const src = input.indexOf('src/');
@@ -128,7 +134,7 @@ function whereItGoes(initial: string[]): void {
     }
   }
   const table = (title: string, map: Map<string, number>, top: number) => {
-    const rows = [...map].sort((a, b) => b[1] - a[1]);
+    const rows = [...map].filter(([, n]) => n >= 50).sort((a, b) => b[1] - a[1]);
     console.log(`  ${title}:`);
     for (const [name, n] of rows.slice(0, top)) console.log(`    ${name.padEnd(40)} ${kb(n).padStart(10)}`);
     if (rows.length > top) {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { callApi, demoUsers, passwordDigest, signIn } from '../server/api/testing';
+import { redactedSecret } from '../server/test-control';
 import {
   ALL_CONSOLE,
   TestControl,
@@ -274,7 +275,10 @@ describe('password change screen', () => {
     const requests = await control.requests('/api/v2/');
     const put = requests.find((r) => r['method'] === 'PUT');
     assert.equal(put?.['path'], `/api/v2/users/${demoUsers.demo.id}/password`);
-    assert.equal((put?.['body'] as Record<string, unknown>)['password'], passwordDigest(NEW_PASSWORD));
+    assert.equal(
+      (put?.['body'] as Record<string, unknown>)['password'],
+      redactedSecret(passwordDigest(NEW_PASSWORD)),
+    );
     const index = requests.indexOf(put as Record<string, unknown>);
     assert.ok(
       requests.slice(index + 1).some((r) => r['method'] === 'POST' && r['path'] === '/api/v2/auth'),

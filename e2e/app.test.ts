@@ -46,16 +46,21 @@ describe('app start', () => {
     await phone.context.close();
   });
 
-  for (const [locale, lang] of [
-    ['en-US', 'en'],
-    ['fr-FR', 'fr'],
-    ['de-DE', 'en'],
+  for (const [locale, lang, connect] of [
+    ['en-US', 'en', 'Connect'],
+    ['fr-FR', 'fr', 'Connexion'],
+    ['de-DE', 'en', 'Connect'],
   ] as const) {
     it(`speaks ${lang} when the browser's language is ${locale}`, async () => {
       const phone = await openApp({ locale });
       await phone.page.waitForFunction((want) => document.documentElement.lang === want, lang);
-      const stored = await phone.page.evaluate(() => navigator.language);
-      assert.equal(stored, locale);
+      // The screen itself is in that language, and its selected flag says so.
+      const screen = phone.page.locator('ion-router-outlet > tx-page-start-email:not(.ion-page-hidden)');
+      await screen.locator('ion-button.tx-connect', { hasText: connect }).waitFor();
+      assert.equal(
+        await screen.locator(`.tx-flag[data-lang="${lang}"]`).getAttribute('aria-pressed'),
+        'true',
+      );
       await phone.context.close();
     });
   }

@@ -48,6 +48,18 @@ async function htmlText(page: Page): Promise<string> {
   ).trim();
 }
 
+/**
+ * From the start screen to the profile through the side menu's person icon. The start screen (a
+ * placeholder for now) has no menu button: its menu is opened as a swipe would open it.
+ */
+async function toProfile(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
+  await page.locator('ion-menu .tx-menu-profile').click();
+  await page.waitForURL(/\/user-profile$/);
+  await settle(page);
+}
+
 async function pageIds(page: Page): Promise<string[]> {
   return (await stackPages(page)).map((p) => p.pageId);
 }
@@ -56,8 +68,7 @@ describe('pages of the kind already on top', () => {
   it('menu -> About twice through the menu button opens About again as the root', async () => {
     const phone = await signedIn();
     const { page } = phone;
-    assert.deepEqual(await navigate(page, 'setRoot', 'tx-page-user-profile'), { ok: true });
-    await settle(page);
+    await toProfile(page);
 
     const urls: string[] = [];
     for (let i = 0; i < 3; i++) {
@@ -87,8 +98,7 @@ describe('pages of the kind already on top', () => {
   it('two HTML menu entries in a row: the second shows its own text, then the first again', async () => {
     const phone = await signedIn({ prepare: withSecondHtmlEntry });
     const { page } = phone;
-    await navigate(page, 'setRoot', 'tx-page-about');
-    await settle(page);
+    await toProfile(page);
 
     await menuTo(page, 'security_policy');
     await page.waitForURL(/\/generic-html-container$/);

@@ -12,6 +12,7 @@ import {
   startAppServer,
   type AppServer,
 } from './support/harness';
+import { openMenu } from './support/screens';
 
 let server: AppServer;
 let browser: Browser;
@@ -30,11 +31,6 @@ after(async () => {
 
 const visiblePage = (page: Page) =>
   page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').first();
-
-async function openMenu(page: Page) {
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
-}
 
 describe('a signed-in traveller', () => {
   it('starts on the settings start screen with the side menu of the settings', async () => {

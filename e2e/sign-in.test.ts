@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { passwordDigest } from '../server/api/testing';
+import { redactedSecret } from '../server/test-control';
 import {
   appUrl,
   launchBrowser,
@@ -220,11 +222,11 @@ describe('password sign-in', () => {
     await expectStack(page, ['tx-page-sos-hotline']);
     await screenshot(page, 'sign-in-start-screen');
 
-    // The password left the phone only as its digest.
+    // The password left the phone only as its digest (the record keeps a fingerprint of what was sent).
     const [auth] = await authRequests();
     const body = auth?.['body'] as Record<string, unknown>;
     assert.equal(body['login'], DEMO.email);
-    assert.match(String(body['password']), /^[0-9a-f]{128}$/);
+    assert.equal(body['password'], redactedSecret(passwordDigest(DEMO.password)));
     assert.deepEqual(errors, []);
     assert.deepEqual(linesWithSecrets(phone.console), []);
     await context.close();
@@ -266,8 +268,12 @@ describe('password sign-in', () => {
     assert.match(page.url(), /\/start-password$/);
     const password = passwordScreen(page);
     assert.equal(await password.locator('ion-input input').inputValue(), 'not-the-password');
-    assert.equal(await isDisabled(password.locator('ion-button.tx-connect')), false);
+    // The refused password shows as invalid: Connect waits for another one.
+    assert.equal(await isDisabled(password.locator('ion-button.tx-connect')), true);
     await screenshot(page, 'sign-in-wrong-password');
+    await password.locator('ion-input input').fill('another-password');
+    await password.locator('ion-input.ion-valid').waitFor({ state: 'attached' });
+    assert.equal(await isDisabled(password.locator('ion-button.tx-connect')), false);
     await context.close();
   });
 

@@ -3,22 +3,19 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { buildConfigFrom } from './build-config.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const defaults = JSON.parse(readFileSync(new URL('../config/development.json', import.meta.url), 'utf8'));
 const env = process.env;
 
-const buildConfig = {
-  mode: env.TIVEXA_MODE || defaults.mode || 'Development',
-  // Empty: the app talks to the server that serves it (the local server in development).
-  apiBaseUrl: env.API_BASE_URL || '',
-  signupUrl: env.SIGNUP_URL || '',
-  profileEditionUrl: env.PROFILE_EDITION_URL || '',
-  apiKeys: {
-    android: env.TIVEXA_API_KEY_ANDROID || defaults.apiKeys?.android || '',
-    ios: env.TIVEXA_API_KEY_IOS || defaults.apiKeys?.ios || '',
-  },
-};
+let buildConfig;
+try {
+  buildConfig = buildConfigFrom(env, defaults);
+} catch (error) {
+  console.error('Build refused: ' + (error instanceof Error ? error.message : String(error)));
+  process.exit(1);
+}
 
 const ng = fileURLToPath(new URL('../node_modules/@angular/cli/bin/ng.js', import.meta.url));
 const args = [

@@ -7,7 +7,7 @@ import { ApiError, buildServer, startServer, type RunningServer, type ServerOpti
 import { loadDevConfig, type DevConfig } from './config.js';
 import { formatRequestLine, pathOf } from './log.js';
 import { cacheControlFor, NOT_BUILT_TEXT } from './static.js';
-import { parseFault, TestControl, type Fault, type RecordedRequest } from './test-control.js';
+import { parseFault, redactedSecret, TestControl, type Fault, type RecordedRequest } from './test-control.js';
 
 const config: DevConfig = { mode: 'Development', apiKeys: { android: 'a'.repeat(32), ios: 'b'.repeat(32) } };
 const INDEX = '<!doctype html><title>Tivexa test</title>';
@@ -329,7 +329,10 @@ describe('the test-control interface', () => {
       const [get, post] = all as [RecordedRequest, RecordedRequest];
       expect(get.query).toEqual({ api_key: 'K1', client_version: ['3', '4'] });
       expect(get.body).toBeNull();
-      expect(get.headers).toMatchObject({ authorization: 'Bearer T0K', 'x-tivexa-probe': 'yes' });
+      expect(get.headers).toMatchObject({
+        authorization: 'Bearer ' + redactedSecret('T0K'),
+        'x-tivexa-probe': 'yes',
+      });
       expect(get.time).toBeLessThanOrEqual(post.time);
       expect(post).toMatchObject({
         query: {},

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -30,9 +31,15 @@ export interface Fault extends FaultSpec {
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** Password fields redacted (`redactedSecret`). */
   query: Record<string, unknown>;
+  /**
+   * The parsed body with its password fields redacted; a body whose JSON text is longer than
+   * `RECORDED_BODY_LIMIT` characters is kept as the beginning of that text, and `truncated` is set.
+   */
   body: unknown;
-  /** Lower-case names, as received. */
+  truncated?: boolean;
+  /** Lower-case names, as received; the credentials of `authorization` redacted. */
   headers: Record<string, string | string[] | undefined>;
   /** When it arrived, Unix ms. */
   time: number;
@@ -40,6 +47,52 @@ export interface RecordedRequest {
   status: number | null;
   /** The fault that applied to it. */
   faultId?: string;
+}
+
+/** How much of a body the record keeps, in characters of its JSON text. */
+export const RECORDED_BODY_LIMIT = 4096;
+
+/**
+ * What the record keeps of a secret: a short digest, so that a test can still tell which token or
+ * password digest was sent (compare with `redactedSecret(expected)`) while the record holds none.
+ */
+export function redactedSecret(value: string): string {
+  return '[redacted ' + createHash('sha256').update(value).digest('hex').slice(0, 16) + ']';
+}
+
+const PASSWORD_FIELD = /password|passwd|pwd/i;
+
+function redactPasswords(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactPasswords);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([name, field]) => [
+      name,
+      PASSWORD_FIELD.test(name) && field !== null && typeof field !== 'object'
+        ? redactedSecret(String(field))
+        : redactPasswords(field),
+    ]),
+  );
+}
+
+function redactHeaders(headers: Record<string, string | string[] | undefined>): RecordedRequest['headers'] {
+  const copy = { ...headers };
+  const auth = copy['authorization'];
+  if (typeof auth === 'string') {
+    const space = auth.indexOf(' ');
+    copy['authorization'] =
+      space === -1 ? redactedSecret(auth) : auth.slice(0, space + 1) + redactedSecret(auth.slice(space + 1));
+  }
+  return copy;
+}
+
+/** The body as recorded: redacted, and cut to its first `RECORDED_BODY_LIMIT` characters when longer. */
+export function recordedBody(body: unknown): Pick<RecordedRequest, 'body' | 'truncated'> {
+  if (body === undefined || body === null) return { body: null };
+  const redacted = redactPasswords(body);
+  const text = typeof redacted === 'string' ? redacted : (JSON.stringify(redacted) ?? '');
+  if (text.length <= RECORDED_BODY_LIMIT) return { body: redacted };
+  return { body: text.slice(0, RECORDED_BODY_LIMIT), truncated: true };
 }
 
 const FAULT_KEYS = new Set(['method', 'path', 'status', 'body', 'delayMs', 'count', 'drop']);
@@ -149,6 +202,43 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
+/** A `Host` header that names this machine: "localhost", 127.x.x.x or [::1], with or without a port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const match = /^(\[[^\]]+\]|[^:]+)(:\d{1,5})?$/.exec(host);
+  if (!match) return false;
+  const name = match[1]!.toLowerCase();
+  return name === 'localhost' || name === '[::1]' || isLoopback(name);
+}
+
+/**
+ * Why a request may not use the test-control interface, or null: it must come from this machine, be
+ * addressed to a loopback name (a page of another site could rebind its own name to 127.0.0.1) and,
+ * when sent by a page, by a page of this very server (a cross-site form or fetch carries its Origin).
+ */
+export function testControlRefusal(request: FastifyRequest): string | null {
+  if (!isLoopback(request.socket.remoteAddress)) return 'Test control answers local clients only';
+  const host = request.headers.host;
+  if (!isLoopbackHost(host)) return 'Test control answers loopback host names only';
+  const origin = request.headers.origin;
+  if (origin !== undefined) {
+    let sameHost = false;
+    try {
+      sameHost = new URL(origin).host === host;
+    } catch {
+      sameHost = false;
+    }
+    if (!sameHost) return 'Test control refuses requests of other sites';
+  }
+  return null;
+}
+
+/** The guard of every /__test__/ route. */
+export async function guardTestControl(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const refusal = testControlRefusal(request);
+  if (refusal !== null) return reply.code(403).send({ message: refusal });
+}
+
 function sendFault(reply: FastifyReply, fault: Fault): FastifyReply {
   const status = fault.status as number;
   reply.code(status);
@@ -180,9 +270,9 @@ export function installTestControl(
     const entry: RecordedRequest = {
       method: request.method,
       path: pathOf(request.url),
-      query: { ...(request.query as Record<string, unknown>) },
+      query: redactPasswords({ ...(request.query as Record<string, unknown>) }) as Record<string, unknown>,
       body: null,
-      headers: { ...request.headers },
+      headers: redactHeaders(request.headers),
       time: Date.now(),
       status: null,
     };
@@ -194,7 +284,7 @@ export function installTestControl(
   app.addHook('preValidation', async (request, reply) => {
     const entry = recorded.get(request);
     if (entry === undefined) return;
-    entry.body = request.body === undefined ? null : structuredClone(request.body);
+    Object.assign(entry, recordedBody(request.body));
     const fault = control.take(request.method, entry.path);
     if (fault === undefined) return;
     entry.faultId = fault.id;
@@ -215,11 +305,7 @@ export function installTestControl(
 
   app.register(
     async (tc) => {
-      tc.addHook('onRequest', async (request, reply) => {
-        if (!isLoopback(request.socket.remoteAddress)) {
-          return reply.code(403).send({ message: 'Test control answers local clients only' });
-        }
-      });
+      tc.addHook('onRequest', guardTestControl);
 
       tc.post('/faults', async (request, reply) => {
         const spec = parseFault(request.body);

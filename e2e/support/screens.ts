@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import type { NavigationOutcome } from '../../src/app/navigation-control';
 
@@ -61,22 +62,28 @@ export function navigate(
   );
 }
 
-/** Opens the side menu through the active page's menu button and taps the row of that menu key. */
-export async function menuTo(page: Page, key: string): Promise<void> {
-  await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
-  await page.locator(`ion-menu .tx-menu-row[data-menu-key="${key}"]`).click();
-}
-
 /** The title in the header of a screen. */
 export async function headerTitle(screenEl: Locator): Promise<string> {
   return ((await screenEl.locator('.tx-header-title').textContent()) ?? '').trim();
 }
 
-/** Opens the side menu from any page, also one pushed above another (which shows no menu button). */
+/**
+ * Opens the side menu as a traveller does: through the menu button of the screen shown. A page pushed
+ * above another shows its back button instead, and there the menu opens as a swipe opens it.
+ */
 export async function openMenu(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
+  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+  const button = shown.locator('ion-menu-button:visible');
+  if ((await button.count()) === 0 && (await shown.locator('ion-back-button:visible').count()) > 0) {
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
+  } else {
+    await button.first().click();
+  }
   await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
+  // isOpen() turns true once the opening animation has ended.
+  await page.waitForFunction(
+    async () => (await (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.isOpen()) === true,
+  );
 }
 
 /** Opens the side menu and taps the row of that menu key. */
@@ -85,6 +92,31 @@ export async function menuRow(page: Page, key: string): Promise<void> {
   await page.locator(`ion-menu .tx-menu-row[data-menu-key="${key}"]`).click();
 }
 
+/** The same, under the name the navigation tests use. */
+export const menuTo = menuRow;
+
 /** The addresses that the simulated phone opened in its own browser. */
 export const openedUrls = (page: Page): Promise<string[]> =>
   page.evaluate(() => [...(window.tivexaPhone?.openedUrls ?? [])]);
+
+const AXE_SOURCE = fileURLToPath(new URL('../../node_modules/axe-core/axe.min.js', import.meta.url));
+
+/** The serious and critical accessibility findings (axe-core, WCAG 2 A and AA) on the active page. */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }
+    ).axe;
+    interface AxeResults {
+      violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }>;
+    }
+    const results = await axe.run(
+      { include: ['ion-router-outlet > .ion-page:not(.ion-page-hidden)'] },
+      { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } },
+    );
+    return results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+  });
+}

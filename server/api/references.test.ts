@@ -18,13 +18,13 @@ const get = (path: string, fields: Record<string, unknown> = {}, lang: 'en' | 'f
 
 describe('the reference lists', () => {
   it.each(['/references/countries', '/references/airports/countries', '/references/trainstations/countries'])(
-    '%s: whole for an empty cache or one older than the data, 204 when the cache is current',
+    '%s: whole for an empty cache or one older than the data, an empty map when the cache is current',
     async (path) => {
       const whole = await get(path);
       expect(whole.status).toBe(200);
       expect(Object.keys(whole.body as object).length).toBeGreaterThan(10);
       expect((await get(path, { last_synchro_timestamp: base - 3600.5 })).body).toEqual(whole.body);
-      expect(await get(path, { last_synchro_timestamp: base + 0.5 })).toEqual({ status: 204, body: null });
+      expect(await get(path, { last_synchro_timestamp: base + 0.5 })).toEqual({ status: 200, body: {} });
     },
   );
 
@@ -62,12 +62,12 @@ describe('GET /alerts', () => {
     expect(await get('/alerts', { offset: all.length, limit: 20 })).toEqual({ status: 200, body: [] });
   });
 
-  it('answers only the alerts created after the last synchronisation, or 204', async () => {
+  it('answers only the alerts created after the last synchronisation, or an empty list', async () => {
     const newer = (await get('/alerts', { last_synchro_timestamp: base - 3600 })).body as Alert[];
     expect(newer.length).toBeGreaterThan(0);
     expect(newer.length).toBe(all.filter((a) => (a['created_ago_minutes'] as number) < 60).length);
     expect(newer.every((a) => a.created_at > base - 3600)).toBe(true);
-    expect(await get('/alerts', { last_synchro_timestamp: base })).toEqual({ status: 204, body: null });
+    expect(await get('/alerts', { last_synchro_timestamp: base })).toEqual({ status: 200, body: [] });
   });
 
   it('writes the alerts in the request language', async () => {
@@ -88,7 +88,7 @@ describe('GET /country_notes', () => {
     expect(await get('/country_notes', { country_id: 'AQ' })).toEqual({ status: 200, body: [] });
   });
 
-  it('answers the notes changed since the last synchronisation, or 204', async () => {
+  it('answers the notes changed since the last synchronisation, or an empty list', async () => {
     const whole = (await get('/country_notes')).body as Note[];
     const notes = demoData().countryNotes('en');
     expect(whole.map((n) => n.country)).toEqual(notes.map((n) => n['country']));
@@ -100,9 +100,6 @@ describe('GET /country_notes', () => {
     expect(changed.length).toBeGreaterThan(0);
     expect(changed.length).toBeLessThan(notes.length);
     expect(recent.map((n) => n.country)).toEqual(changed);
-    expect(await get('/country_notes', { last_synchro_timestamp: base })).toEqual({
-      status: 204,
-      body: null,
-    });
+    expect(await get('/country_notes', { last_synchro_timestamp: base })).toEqual({ status: 200, body: [] });
   });
 });

@@ -8,14 +8,12 @@ import { badRequest, optionalSeconds, optionalWhole, type Fields } from './input
 export const MAX_PAGE = 500;
 
 /*
- * "Nothing changed since `last_synchro_timestamp`" is answered 204 without a body, never 304. The
- * app's caches take both as "keep what is held", but only the 204 is a success everywhere: paging
- * newer alerts treats any status other than 2xx as a failure and would show "HTTP_ERRORS.304",
- * which has no text. A 204 also leaves the cache's refresh date as it was, so the next refresh asks
- * again from the same date and misses nothing.
+ * "Nothing changed since `last_synchro_timestamp`" is answered 200 with an empty list or map, never
+ * 204 or 304: the app's caches count an empty answer as a synchronisation and stamp their date, so a
+ * quiet server is asked at most once per refresh interval. Paging newer alerts reads it as "none".
  */
-function nothingChanged(reply: FastifyReply): FastifyReply {
-  return reply.code(204).send();
+function nothingChanged(reply: FastifyReply, empty: [] | Record<string, never>): FastifyReply {
+  return reply.code(200).send(empty);
 }
 
 function countryFilter(fields: Fields): string | undefined {
@@ -35,7 +33,7 @@ export function registerReferences(api: FastifyInstance, deps: ApiDeps): void {
   const referenceList =
     (list: (request: FastifyRequest) => Fields) => async (request: FastifyRequest, reply: FastifyReply) => {
       const since = optionalSeconds(callerOf(request).fields, 'last_synchro_timestamp');
-      if (since !== undefined && since >= baseSeconds()) return nothingChanged(reply);
+      if (since !== undefined && since >= baseSeconds()) return nothingChanged(reply, {});
       return answerOf(deps, request, list(request));
     };
   api.get(
@@ -65,11 +63,11 @@ export function registerReferences(api: FastifyInstance, deps: ApiDeps): void {
       .filter((a) => since === undefined || createdAt(a) > since)
       .sort((a, b) => createdAt(b) - createdAt(a));
     const page = alerts.slice(offset, limit === undefined ? undefined : offset + limit);
-    if (since !== undefined && page.length === 0) return nothingChanged(reply);
+    if (since !== undefined && page.length === 0) return nothingChanged(reply, []);
     return page;
   });
 
-  api.get('/country_notes', async (request, reply) => {
+  api.get('/country_notes', async (request) => {
     const { fields, lang } = callerOf(request);
     const country = countryFilter(fields);
     const since = optionalSeconds(fields, 'last_synchro_timestamp');
@@ -78,8 +76,6 @@ export function registerReferences(api: FastifyInstance, deps: ApiDeps): void {
     const notes = answerOf(deps, request, data.countryNotes(lang))
       .filter((n) => country === undefined || String(n['country'] ?? '').toUpperCase() === country)
       .filter((n) => since === undefined || modified(n) > since);
-    // One country's note is asked for when the cache lacks it: an empty list leaves its placeholder.
-    if (since !== undefined && notes.length === 0 && country === undefined) return nothingChanged(reply);
     return notes;
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isLoopback } from '../test-control.js';
+import { guardTestControl } from '../test-control.js';
 import type { ApiDeps } from './deps.js';
 import { tokenLifetimeSeconds } from './deps.js';
 import { isRecord } from './input.js';
@@ -78,11 +78,7 @@ export function stateView(deps: ApiDeps): Record<string, unknown> {
 export function registerTestState(app: FastifyInstance, deps: ApiDeps): void {
   app.register(
     async (tc) => {
-      tc.addHook('onRequest', async (request, reply) => {
-        if (!isLoopback(request.socket.remoteAddress)) {
-          return reply.code(403).send({ message: 'Test control answers local clients only' });
-        }
-      });
+      tc.addHook('onRequest', guardTestControl);
       tc.get('/state', async () => stateView(deps));
       tc.post('/state', async (request, reply) => {
         const problem = checkConditions(deps, request.body);

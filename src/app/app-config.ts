@@ -54,3 +54,24 @@ export function resolveAppConfig(build: BuildConfig, origin: string): AppConfig 
 export function apiOrigin(config: AppConfig): string {
   return new URL(config.api.baseUrl).origin;
 }
+
+/** Scheme, host and port of an absolute URL; null for the app's own relative files. */
+export function originOf(url: string): string | null {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a request goes to the API host, the only one that is sent the user token. */
+export function isApiUrl(url: string, config: AppConfig): boolean {
+  const origin = originOf(url);
+  if (origin === null) return false;
+  try {
+    return origin === apiOrigin(config);
+  } catch {
+    return false;
+  }
+}

@@ -30,6 +30,7 @@ import { PromptProvider } from '../providers/prompt.provider';
 import { SessionProvider } from '../providers/session.provider';
 import type { SettingsMenuEntry } from '../providers/settings.models';
 import { SettingsProvider } from '../providers/settings.provider';
+import { TripsProvider } from '../providers/trips.provider';
 import {
   APP_CONFIG,
   APP_EVENTS,
@@ -42,13 +43,15 @@ import {
   VERSION,
 } from './tokens';
 import { installNavigationControl } from './navigation-control';
+import { installTripsControl } from './trips-control';
 import { PageStack, pageIdOfUrl } from './page-stack';
 import { START_EMAIL, StartUp } from './start-up';
 
 addIcons({ menu, person, warning, chevronForwardOutline });
 
 const DEFAULT_MENU_BACKGROUND = '#52B0E4';
-const DEFAULT_MENU_TEXT = '#ffffff';
+/** Dark: white on the brand blue reads at 2.4:1, this at 6.7:1. */
+const DEFAULT_MENU_TEXT = '#10222e';
 const BUILT_IN_LOGO = 'assets/imgs/logo_TIVEX.png';
 /** The sign-in screens, from which the side menu cannot be opened. */
 const SIGNED_OUT_PAGES = new Set([
@@ -156,6 +159,7 @@ export class MyApp {
     inject(APP_EVENTS).subscribe('go-to-login', () => this.goToLogin());
     if (inject(PLATFORM_SERVICES).mode === 'simulated') {
       installNavigationControl(window, this.navigationProvider, this.pageStack);
+      installTripsControl(window, inject(TripsProvider));
     }
     void inject(DEVICE_INFO)
       .ready()

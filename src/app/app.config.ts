@@ -18,7 +18,9 @@ import {
 // Toasts and alarm dialogs stay in them: they must show offline, whatever has been loaded.
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { IonicDateTimePicker } from '../platform/common/ionic-date-time-picker';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import type { PlatformServices } from '../platform/facilities';
@@ -103,6 +105,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       { provide: T.VERSION, useValue: env.version },
       { provide: T.PLATFORM_SERVICES, useValue: platform },
       facility(T.KEY_VALUE_STORE, 'keyValueStore'),
+      facility(T.BACKGROUND_LOCATION, 'backgroundLocation'),
       facility(T.DEVICE_INFO, 'deviceInfo'),
       facility(T.NETWORK_INFO, 'network'),
       facility(T.GLOBALIZATION, 'globalization'),
@@ -119,6 +122,11 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       facility(T.SIM_READER, 'simReader'),
       facility(T.SMS, 'sms'),
       { provide: T.FRAMEWORK_CONFIG, useValue: ionicConfig },
+      {
+        provide: T.DATE_TIME_PICKER,
+        useFactory: (modals: ModalController) => new IonicDateTimePicker(modals),
+        deps: [ModalController],
+      },
 
       { provide: EntryRefusals, useValue: new EntryRefusals() },
       { provide: T.TOKEN_DECODER, useValue: jwtDecode },
@@ -163,7 +171,20 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
         TranslateService,
         AlertController,
       ]),
-      service(AutoTrackingProvider, [T.KEY_VALUE_STORE]),
+      service(AutoTrackingProvider, [
+        T.DEVICE_INFO,
+        SenderProvider,
+        PromptProvider,
+        UserInfosProvider,
+        PhoneProvider,
+        PositionProvider,
+        LanguageProvider,
+        T.KEY_VALUE_STORE,
+        TranslateService,
+        AlertController,
+        T.BACKGROUND_LOCATION,
+        T.APP_CONFIG,
+      ]),
       service(OfflineAirportsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
       service(OfflineAlertsProvider, [ApiProvider, T.KEY_VALUE_STORE, SettingsProvider]),
       service(OfflineCountryNotesProvider, [ApiProvider, T.KEY_VALUE_STORE]),

@@ -16,7 +16,10 @@ export class ExternalLinksHelper {
         event.stopPropagation();
         const href = link.href;
         // Only web and mail addresses leave the app; anything else (javascript:, data:) goes nowhere.
-        if (/^(https?:|mailto:|tel:)/i.test(href)) void browser.open(href);
+        if (/^(https?:|mailto:|tel:)/i.test(href)) {
+          // The phone may have no app for the scheme: the tap then does nothing, with a console line.
+          browser.open(href).catch((err) => console.error('could not open a link of the page', err));
+        }
       };
       link[HANDLER] = handler;
       link.addEventListener('click', handler);

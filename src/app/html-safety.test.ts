@@ -66,6 +66,22 @@ describe('server HTML', () => {
     expect(browser.open).toHaveBeenCalledTimes(1);
   });
 
+  it('a link the phone refuses to open is handled, not left to fail unhandled', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const host = render('<a href="tel:+33123456789">call</a>');
+    const refusal = new Error('no app opens tel: addresses');
+    const browser = { open: vi.fn(() => Promise.reject(refusal)) };
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    fixExternalLinks(host, browser);
+    host.querySelector('a')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    process.off('unhandledRejection', unhandled);
+    expect(browser.open).toHaveBeenCalledWith('tel:+33123456789');
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(error).toHaveBeenCalledWith('could not open a link of the page', refusal);
+  });
+
   it('fixExternalLinks ignores a missing element', () => {
     expect(() => fixExternalLinks(null, { open: vi.fn() })).not.toThrow();
   });

@@ -34,7 +34,9 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   page('alerts-list-dates', () =>
     import('../pages/alerts-list-dates/alerts-list-dates.page').then((m) => m.AlertsListDatesPage),
   ),
-  page('auto-tracking'),
+  page('auto-tracking', () =>
+    import('../pages/auto-tracking/auto-tracking.page').then((m) => m.AutoTrackingPage),
+  ),
   page('countries-list', () =>
     import('../pages/countries-list/countries-list.page').then((m) => m.CountriesListPage),
   ),
@@ -61,7 +63,9 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
       (m) => m.GenericHtmlContainerPage,
     ),
   ),
-  page('safety-check'),
+  page('safety-check', () =>
+    import('../pages/safety-check/safety-check.page').then((m) => m.SafetyCheckPage),
+  ),
   page('information', () => import('../pages/information/information.page').then((m) => m.InformationPage)),
   page('sos-hotline', () => import('../pages/sos-hotline/sos-hotline.page').then((m) => m.SosHotlinePage)),
   page('sso-webview', () => import('../pages/sso-webview/sso-webview.page').then((m) => m.SsoWebviewPage)),
@@ -74,14 +78,24 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   page('start-password', () =>
     import('../pages/start-password/start-password.page').then((m) => m.StartPasswordPage),
   ),
-  page('trip-add'),
-  page('trip-details'),
-  page('trip-edit-segment'),
-  page('trips-list-forthcoming'),
+  page('trip-add', () => import('../pages/trip-add/trip-add.page').then((m) => m.TripAddPage)),
+  page('trip-details', () =>
+    import('../pages/trip-details/trip-details.page').then((m) => m.TripDetailsPage),
+  ),
+  page('trip-edit-segment', () =>
+    import('../pages/trip-edit-segment/trip-edit-segment.page').then((m) => m.TripEditSegmentPage),
+  ),
+  page('trips-list-forthcoming', () =>
+    import('../pages/trips-list-forthcoming/trips-list-forthcoming.page').then(
+      (m) => m.TripsListForthcomingPage,
+    ),
+  ),
   page('user-password-edit', () =>
     import('../pages/user-password-edit/user-password-edit.page').then((m) => m.UserPasswordEditPage),
   ),
-  page('trips-list-old'),
+  page('trips-list-old', () =>
+    import('../pages/trips-list-old/trips-list-old.page').then((m) => m.TripsListOldPage),
+  ),
   page('user-profile', () =>
     import('../pages/user-profile/user-profile.page').then((m) => m.UserProfilePage),
   ),

@@ -61,6 +61,11 @@ const PAGE_CHANGE_FAILED = 'ERRORS.ON_PAGE_CHANGE';
  *
  * Operations run one after the other: a push that follows a setRoot lands on the new root. An
  * entry check must therefore never wait for a navigation.
+ *
+ * A page reads its parameters with `currentPageParams()` and its own entry with `currentStackEntry()`
+ * (app/page-params.ts), both while it is constructed; `NavigationProvider.remove(entry.index)` then
+ * takes it out wherever it lies. An inserted page not shown yet is skipped by Ionic's own back button
+ * and the phone's back key (they know only the views Ionic holds): insert just before a pop.
  */
 export class PageStack implements NavStack {
   private entries: StackEntry[] = [];

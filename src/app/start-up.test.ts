@@ -1,7 +1,16 @@
+import { jwtDecode } from 'jwt-decode';
 import { Subject, of } from 'rxjs';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RunningServer } from '../../server/app';
 import { fakeDevice, quietConsole } from '../testing/fakes';
+import { control, recorded, signIn, startTestServer, appStack } from '../testing/stack';
+import type { AutoTrackingProvider } from '../providers/auto-tracking.provider';
 import type { PushNotification } from '../providers/fcm.provider';
+import type { LanguageProvider } from '../providers/language.provider';
+import type { NetworkProvider } from '../providers/network.provider';
+import type { PhoneProvider } from '../providers/phone.provider';
+import { SessionProvider } from '../providers/session.provider';
+import { Constants } from './constants';
 import type { Settings } from '../providers/settings.models';
 import { StartUp, type StartUpDeps } from './start-up';
 
@@ -90,16 +99,6 @@ describe('start-up chain', () => {
     expect(deps.splashScreen.hide).toHaveBeenCalled();
   });
 
-  it('an expired token is refreshed by the session test, then the settings come from the API', async () => {
-    const { startUp, deps } = setUp();
-    await startUp.run();
-    await flush();
-    expect(deps.sessionProvider.isLoggedIn).toHaveBeenCalledWith();
-    expect(deps.settingsProvider.refresh).toHaveBeenCalledWith(true);
-    expect(deps.settingsProvider.refresh).toHaveBeenCalledTimes(1);
-    expect(deps.navigationProvider.setRoot).toHaveBeenCalledWith('tx-page-sos-hotline');
-  });
-
   it('neither stored nor fetched settings: error toast, sign-out, e-mail screen', async () => {
     const { startUp, deps } = setUp({ fetched: () => Promise.reject('ERRORS.NETWORK_OFFLINE') });
     await startUp.run();
@@ -171,5 +170,67 @@ describe('start-up chain', () => {
       'Failed to parse notification options string as JSON',
       'not json',
     );
+  });
+});
+
+describe('start-up with the real session and settings, against the local server', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    quietConsole(vi);
+    await control(server, 'POST', '/__test__/reset');
+  });
+
+  it('an expired token is refreshed by the session test, then the settings come from the API', async () => {
+    const stack = appStack(server);
+    await control(server, 'POST', '/__test__/state', { tokenLifetimeSeconds: 1 });
+    const expired = await signIn(stack);
+    await control(server, 'POST', '/__test__/state', { tokenLifetimeSeconds: null });
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await control(server, 'DELETE', '/__test__/requests');
+
+    const noCache = { clear: async () => undefined };
+    const session = new SessionProvider(
+      jwtDecode,
+      stack.users,
+      stack.api,
+      { sendFcmTokenToApi: async () => undefined },
+      { isConnected: () => true } as unknown as NetworkProvider,
+      // The refreshed token is handed to the tracking service; nothing else of it runs here.
+      {
+        updateUserTokenForBackgroundGeolocation: async () => undefined,
+        clear: async () => undefined,
+      } as unknown as AutoTrackingProvider,
+      stack.store,
+      { clear: () => undefined, resolveAppLanguage: async () => 'en' } as unknown as LanguageProvider,
+      // The phone numbers are not read at start-up; only a sign-out would clear them.
+      { clear: () => undefined } as unknown as PhoneProvider,
+      stack.settings,
+      {
+        airports: noCache,
+        alerts: noCache,
+        countryNotes: noCache,
+        trainstations: noCache,
+        countries: noCache,
+      },
+    );
+    const { startUp, deps } = setUp();
+    const real = deps as unknown as { sessionProvider: unknown; settingsProvider: unknown };
+    real.sessionProvider = session;
+    real.settingsProvider = stack.settings;
+    await startUp.run();
+    await flush();
+    session.stopRefreshToken();
+
+    const sent = (await recorded(server)).map((r) => r.method + ' ' + r.path + ' ' + r.status);
+    expect(sent.slice(0, 2)).toEqual(['POST /api/v2/refresh 200', 'GET /api/v2/settings 200']);
+    const stored = stack.store.peek(Constants.USER_TOKEN_KEY) as string;
+    expect(stored).not.toBe(expired);
+    expect(jwtDecode(stored).exp! * 1000).toBeGreaterThan(Date.now());
+    expect(deps.navigationProvider.setRoot).toHaveBeenCalledWith('tx-page-sos-hotline');
+    expect(deps.setRootPage).not.toHaveBeenCalled();
   });
 });

@@ -12,6 +12,7 @@ import type { SessionProvider } from '../providers/session.provider';
 import type { Settings } from '../providers/settings.models';
 import type { SettingsProvider } from '../providers/settings.provider';
 import type { Translator } from '../providers/translator';
+import { openStartScreen } from './start-screen';
 
 export const START_EMAIL = 'tx-page-start-email';
 export const SAFETY_CHECK_PAGE = 'tx-page-safety-check';
@@ -104,7 +105,8 @@ export class StartUp {
     console.log('user is logged in => will get settings');
     d.autoTrackingProvider.startForeground().catch((err) => {
       console.error('error stopping background service and/or restarting it foreground', err);
-      d.promptProvider.error(err);
+      // An exception's own message is for the console; the traveller reads the app's text.
+      d.promptProvider.error(typeof err === 'string' ? err : 'ERRORS.ON_AUTOTRACKING_STARTUP');
     });
     logged(d.caches.airports.refreshReferential(), 'successfully refreshed Airports');
     logged(d.caches.countries.refreshReferential(), 'successfully refreshed Countries');
@@ -153,7 +155,7 @@ export class StartUp {
       (fromStore ? 'settings found in local storage' : 'settings retreived from API') + ' => START SCREEN:',
       settings.start_screen,
     );
-    d.navigationProvider.setRoot(settings.start_screen).catch((err) => {
+    openStartScreen(d.navigationProvider, settings.start_screen).catch((err) => {
       console.error('failed to go to ' + settings.start_screen + ' - ', err);
       d.promptProvider.error('ERRORS.ON_PAGE_CHANGE');
     });

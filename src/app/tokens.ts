@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type {
   AppEvents,
+  DateTimePicker,
   DeviceInfo,
   Geolocation,
   Globalization,
@@ -18,6 +19,7 @@ import type {
   StatusBar,
   SystemBrowser,
 } from '../platform/facilities';
+import type { BackgroundLocation } from '../platform/facilities';
 import type { AppConfig } from './app-config';
 import type { FrameworkConfig } from '../providers/language.provider';
 import type { TokenDecoder } from '../providers/user-infos.provider';
@@ -26,6 +28,7 @@ export const APP_CONFIG = new InjectionToken<AppConfig>('AppConfig');
 export const VERSION = new InjectionToken<string>('app version');
 export const PLATFORM_SERVICES = new InjectionToken<PlatformServices>('PlatformServices');
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('keyValueStore');
+export const BACKGROUND_LOCATION = new InjectionToken<BackgroundLocation>('background location');
 export const DEVICE_INFO = new InjectionToken<DeviceInfo>('deviceInfo');
 export const NETWORK_INFO = new InjectionToken<NetworkInfo>('network information');
 export const GLOBALIZATION = new InjectionToken<Globalization>('globalization');
@@ -43,3 +46,4 @@ export const GEOLOCATION = new InjectionToken<Geolocation>('geolocation');
 export const LOCATION_ACCURACY = new InjectionToken<LocationAccuracy>('location accuracy');
 export const SIM_READER = new InjectionToken<SimReader>('SIM reader');
 export const SMS = new InjectionToken<SmsFacility>('SMS');
+export const DATE_TIME_PICKER = new InjectionToken<DateTimePicker>('dateTimePicker');

@@ -9,14 +9,15 @@ import {
   type Type,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { initialize } from '@ionic/core/components';
 import type { IonicConfig } from '@ionic/core/components';
 import type { LoadingFacility } from '../providers/loading.provider';
 
 /**
- * The UI kit's set-up, as its own provider does it, without the modal and popover controllers that
- * provider also registers: the app opens neither, and they would bring both overlays into the
- * start-up files. A screen that needs one provides its controller itself.
+ * The UI kit's set-up, as its own provider does it, without the popover controller that provider
+ * also registers: the app opens no popover, and it would bring that overlay into the start-up files.
+ * The modal controller (the date and time picker's sheet) is provided here as the kit does.
  */
 export function provideUiKit(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -28,6 +29,7 @@ export function provideUiKit(config: IonicConfig): EnvironmentProviders {
     }),
     provideComponentInputBinding(),
     AngularDelegate,
+    ModalController,
   ]);
 }
 

@@ -1,4 +1,4 @@
-import { Directive, inject, signal } from '@angular/core';
+import { Directive, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import type { EntryContext } from '../app/page-entry.guard';
 import { NavigationProvider } from '../providers/navigation.provider';
@@ -23,14 +23,12 @@ export abstract class AbstractConnectedPage {
 
   readonly settingsObservable = this.settingsProvider.settingsObservable;
   readonly settings = toSignal(this.settingsObservable, { initialValue: null });
-  /** Computed by the entry check, as it read the settings then. */
-  readonly showButtonSos = signal(false);
+  /** Follows the settings: a refresh that adds or removes the SOS entry shows at once. */
+  readonly showButtonSos = computed(() => hasSosButton(this.settings()));
 
   constructor() {
-    void this.settingsProvider.getSettings(true).then(
-      (settings) => this.showButtonSos.set(hasSosButton(settings)),
-      () => this.showButtonSos.set(false),
-    );
+    // Publishes the stored settings when nothing has yet: the header reads them from the stream.
+    void this.settingsProvider.getSettings(true).catch(() => undefined);
   }
 
   static canEnter(context: EntryContext): Promise<void> {

@@ -21,6 +21,81 @@ export interface KeyValueStore {
   keys(): Promise<string[]>;
 }
 
+/** Whether the app may use the position in the background. */
+export type BackgroundAuthorization = 'authorized' | 'denied' | 'not-determined' | 'unavailable';
+
+export interface BackgroundLocationStatus {
+  /** The service is taking and posting positions (possibly started by an earlier run of the app). */
+  isRunning: boolean;
+  authorization: BackgroundAuthorization;
+}
+
+/**
+ * What the background-location service is configured with. Each fix is posted as a JSON body: the
+ * template with its "@latitude", "@longitude", "@altitude", "@speed", "@accuracy" and "@time" (Unix
+ * seconds) texts replaced by the fix's values.
+ */
+export interface BackgroundLocationConfig {
+  url: string;
+  postTemplate: Record<string, unknown>;
+  httpHeaders: Record<string, string>;
+  notificationTitle: string;
+  notificationText: string;
+  /** Where failed posts are posted again; null: they are dropped. */
+  syncUrl: string | null;
+  /** How many failed positions are kept for the second post at most. */
+  maxLocations: number;
+  /** ms between two posts. */
+  interval: number;
+  /** ms; the shortest accepted gap between two fixes. */
+  fastestInterval: number;
+  activitiesInterval: number;
+  distanceFilter: number;
+  stationaryRadius: number;
+  desiredAccuracy: number;
+  locationProvider: number;
+  startOnBoot: boolean;
+  stopOnTerminate: boolean;
+  startForeground: boolean;
+  debug: boolean;
+  pauseLocationUpdates: boolean;
+  saveBatteryOnBackground: boolean;
+  syncThreshold: number;
+  /** Unix ms after which the service stops by itself; null: no end. */
+  stopAt: number | null;
+}
+
+export type BackgroundLocationEvent = 'error' | 'start' | 'stop' | 'authorization';
+
+export interface BackgroundLocationEvents {
+  error: (error: unknown) => void;
+  start: () => void;
+  stop: () => void;
+  authorization: (authorization: BackgroundAuthorization) => void;
+}
+
+/**
+ * The phone's background-location service: once started it takes fixes and posts them by itself,
+ * also while the app is in the background, until it is stopped or its `stopAt` time has come.
+ */
+export interface BackgroundLocation {
+  /** False where no background service exists (desktop browser): nothing can be started. */
+  readonly available: boolean;
+  /** The high-accuracy level and the raw location provider, for `desiredAccuracy` / `locationProvider`. */
+  readonly HIGH_ACCURACY: number;
+  readonly RAW_PROVIDER: number;
+  /** Merges into the held configuration (a token update gives only `httpHeaders`). */
+  configure(config: Partial<BackgroundLocationConfig>): Promise<void>;
+  on<E extends BackgroundLocationEvent>(event: E, handler: BackgroundLocationEvents[E]): void;
+  removeAllListeners(): void;
+  checkStatus(): Promise<BackgroundLocationStatus>;
+  /** Reports "start" (or "error" / "authorization") to the listeners; fails without a configuration. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Opens the phone's settings page of the app. */
+  showAppSettings(): Promise<void>;
+}
+
 /** Platform detection, the phone shell's ready event, pause and resume. */
 export interface DeviceInfo {
   readonly platform: PlatformName;
@@ -36,8 +111,15 @@ export interface DeviceInfo {
 
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
 
+export interface NetworkStatus {
+  /** Whether the phone reaches a network, whatever its type (a VPN or ethernet reads "unknown"). */
+  connected: boolean;
+  connectionType: ConnectionType;
+}
+
 export interface NetworkInfo {
   getConnectionType(): Promise<ConnectionType>;
+  getStatus(): Promise<NetworkStatus>;
   readonly connect$: Observable<void>;
   readonly disconnect$: Observable<void>;
 }
@@ -84,6 +166,28 @@ export interface Keyboard {
   readonly available: boolean;
   hideFormAccessoryBar(hide: boolean): Promise<void>;
   hide(): Promise<void>;
+}
+
+export interface DateTimePickerOptions {
+  locale: string;
+  /** Where the picker opens; none: today. */
+  date?: Date | null;
+  /** The earliest instant the picker offers, as a number of milliseconds since the epoch. */
+  minDate?: number;
+  allowOldDates?: boolean;
+  allowFutureDates?: boolean;
+  mode: 'date' | 'datetime';
+  is24Hour: boolean;
+  /** The Android dialog's theme; ignored elsewhere. */
+  androidTheme?: number;
+}
+
+/**
+ * The date and date-time picker. Resolves with the picked instant (a date alone at its local
+ * midnight), or null when nothing was picked; fails with "cancel" when the traveller cancels.
+ */
+export interface DateTimePicker {
+  show(options: DateTimePickerOptions): Promise<Date | null>;
 }
 
 export interface InAppBrowserOptions {
@@ -246,6 +350,7 @@ export interface SmsFacility {
 export interface PlatformServices {
   readonly mode: PlatformMode;
   readonly keyValueStore: KeyValueStore;
+  readonly backgroundLocation: BackgroundLocation;
   readonly deviceInfo: DeviceInfo;
   readonly network: NetworkInfo;
   readonly globalization: Globalization;

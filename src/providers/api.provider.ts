@@ -142,15 +142,20 @@ export class ApiProvider {
     return answer;
   }
 
-  answerSafetyCheck(
+  /**
+   * Fails, without a request and without a status, for a check that carries no question. The status
+   * turns answered only once the server has taken the answer: a failed post leaves it pending.
+   */
+  async answerSafetyCheck(
     safetyCheck: SafetyCheck,
     answerId: Id,
     position: Position | null | undefined,
     eventTimestamp: number,
   ): Promise<unknown> {
-    this.safetyCheckStatus.next({ inProgress: true, alreadyAnswered: true });
+    const content = safetyCheck?.safety_check?.content;
+    if (!content) throw 'ERRORS.WRONG_SAFETY_CHECK';
     const record: SafetyCheckAnswerRequest = {
-      safety_check_question_id: safetyCheck.safety_check.content.safety_check_question_id,
+      safety_check_question_id: content.safety_check_question_id,
       answer_id: answerId,
       recorded_phone_number: position?.recorded_phone_number ?? null,
       actual_phone_number: position?.actual_phone_number ?? null,
@@ -158,7 +163,14 @@ export class ApiProvider {
       event_timestamp: eventTimestamp,
     };
     console.log('request body : ' + ownFields(record));
-    return this.http.post(this.url('/safety_check'), record);
+    const answer = await this.http.post(this.url('/safety_check'), record);
+    this.markSafetyCheckAnswered();
+    return answer;
+  }
+
+  /** An answer was delivered (posted, or handed to the SMS): the SOS screen shows no pending check. */
+  markSafetyCheckAnswered(): void {
+    this.safetyCheckStatus.next({ inProgress: true, alreadyAnswered: true });
   }
 
   async changePassword(password: string, userId: Id): Promise<unknown> {

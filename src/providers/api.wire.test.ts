@@ -4,6 +4,7 @@ import { loadDevConfig } from '../../server/config';
 import { quietConsole } from '../testing/fakes';
 import { appStack, control, recorded, signIn, startTestServer, type Stack } from '../testing/stack';
 import type { ApiProvider } from './api.provider';
+import { redactedSecret } from '../../server/test-control';
 import { passwordDigest } from '../../server/api/testing';
 import type { Position, SafetyCheck } from './api.models';
 
@@ -65,7 +66,7 @@ const ROWS: Row[] = [
     call: (api) => api.auth('demo@tivexa.test', 'Demo1234!'),
     method: 'POST',
     path: '/api/v2/auth',
-    fields: { login: 'demo@tivexa.test', password: passwordDigest('Demo1234!') },
+    fields: { login: 'demo@tivexa.test', password: redactedSecret(passwordDigest('Demo1234!')) },
     answer: (a) => expect(a).toMatchObject({ logged_user_id: 1, user_token: expect.any(String) }),
   },
   {
@@ -162,7 +163,7 @@ const ROWS: Row[] = [
     call: (api) => api.changePassword('Newpass1!', 1),
     method: 'PUT',
     path: '/api/v2/users/1/password',
-    fields: { password: passwordDigest('Newpass1!') },
+    fields: { password: redactedSecret(passwordDigest('Newpass1!')) },
     answer: () => undefined,
   },
   {
@@ -344,7 +345,26 @@ describe('every API operation, as the local server receives it', () => {
   it('the bearer header reaches the API, and a 401 on /auth is a wrong password', async () => {
     await stack.api.settings(null);
     const [request] = await recorded(server);
-    expect(request.headers['authorization']).toMatch(/^Bearer ey/);
+    expect(request.headers['authorization']).toBe('Bearer ' + redactedSecret(stack.users.user_token!));
     await expect(stack.api.auth('demo@tivexa.test', 'wrong')).rejects.toBe('ERRORS.AUTHENTICATION');
+  });
+});
+
+describe('answerSafetyCheck', () => {
+  it.each([
+    ['no content', { safety_check: { id: 'safety_check' } }],
+    ['no safety check', {}],
+  ])('a check with %s fails its promise, sends nothing and publishes no status', async (_name, check) => {
+    const statuses: unknown[] = [];
+    const subscription = stack.api.getSafetyCheckInProgressObservable().subscribe((s) => statuses.push(s));
+    const published = statuses.length;
+    let answer: Promise<unknown> | undefined;
+    expect(() => {
+      answer = stack.api.answerSafetyCheck(check as never, 1, null, 1_700_000_000);
+    }).not.toThrow();
+    await expect(answer).rejects.toBe('ERRORS.WRONG_SAFETY_CHECK');
+    expect(statuses).toHaveLength(published);
+    expect(await recorded(server, '/api/v2/safety_check')).toEqual([]);
+    subscription.unsubscribe();
   });
 });

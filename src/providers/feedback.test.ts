@@ -1,6 +1,6 @@
 import { Subject, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceInfo, NetworkInfo } from '../platform/facilities';
+import type { ConnectionType, DeviceInfo, NetworkInfo } from '../platform/facilities';
 import { errorToText } from './error-key';
 import { LoadingProvider, type LoadingFacility } from './loading.provider';
 import { NetworkProvider } from './network.provider';
@@ -60,7 +60,7 @@ describe('PromptProvider', () => {
     ],
     ['a record with only code', { code: 42 }, '42'],
     ['a record with none of message, display, code', { foo: 'bar' }, '{"foo":"bar"}'],
-    ['a key without text (status 409)', 'HTTP_ERRORS.409', 'HTTP_ERRORS.409'],
+    ['a key without a text of its own or of its family (status 409)', 'HTTP_ERRORS.409', 'HTTP_ERRORS.409'],
     ['a plain text', 'Something happened', 'Something happened'],
   ])('shows %s', async (_name, message, text) => {
     const { shown, facility } = fakeToasts();
@@ -188,12 +188,17 @@ describe('LoadingProvider', () => {
 describe('NetworkProvider', () => {
   afterEach(() => vi.useRealTimers());
 
-  function setUp(type: 'none' | 'wifi' | 'unknown') {
+  function setUp(type: ConnectionType, connected = type !== 'none') {
     const connect$ = new Subject<void>();
     const disconnect$ = new Subject<void>();
     let ready!: () => void;
     const readyP = new Promise<void>((r) => (ready = r));
-    const network: NetworkInfo = { getConnectionType: async () => type, connect$, disconnect$ };
+    const network: NetworkInfo = {
+      getConnectionType: async () => type,
+      getStatus: async () => ({ connected, connectionType: type }),
+      connect$,
+      disconnect$,
+    };
     const deviceInfo = { ready: () => readyP } as unknown as DeviceInfo;
     const prompt = { info: vi.fn() } as unknown as PromptProvider;
     const provider = new NetworkProvider(network, prompt, deviceInfo);
@@ -201,17 +206,22 @@ describe('NetworkProvider', () => {
   }
 
   it.each([
-    ['none', false],
-    ['unknown', false],
-    ['wifi', true],
-  ] as const)('is connected until ready, then follows the connection type %s', async (type, expected) => {
-    const { provider, ready, prompt } = setUp(type);
-    expect(provider.isConnected()).toBe(true);
-    ready();
-    await flush();
-    expect(provider.isConnected()).toBe(expected);
-    expect(prompt.info).not.toHaveBeenCalled();
-  });
+    ['none', false, false],
+    ['unknown', false, false],
+    // Android behind a VPN or on ethernet: online, of no known type.
+    ['unknown', true, true],
+    ['wifi', true, true],
+  ] as const)(
+    'is connected until ready, then follows reachability (%s, connected %s)',
+    async (type, connected, expected) => {
+      const { provider, ready, prompt } = setUp(type, connected);
+      expect(provider.isConnected()).toBe(true);
+      ready();
+      await flush();
+      expect(provider.isConnected()).toBe(expected);
+      expect(prompt.info).not.toHaveBeenCalled();
+    },
+  );
 
   it('follows disconnect and connect events, with a toast on disconnect', async () => {
     const { provider, connect$, disconnect$, prompt } = setUp('wifi');

@@ -6,7 +6,7 @@ import {
   type HttpRequest,
 } from '@angular/common/http';
 import { catchError, from, switchMap, throwError, type Observable } from 'rxjs';
-import type { AppConfig } from '../app/app-config';
+import { isApiUrl, type AppConfig } from '../app/app-config';
 import { Constants } from '../app/constants';
 import type { AppEvents } from '../platform/facilities';
 import { loggableUrl } from './http.provider';
@@ -14,7 +14,7 @@ import type { NetworkProvider } from './network.provider';
 import type { PromptProvider } from './prompt.provider';
 import type { SessionProvider } from './session.provider';
 import type { SettingsProvider } from './settings.provider';
-import type { TimestampProvider } from './timestamp.provider';
+import { isPlausibleUnixSeconds, type TimestampProvider } from './timestamp.provider';
 
 /** The window during which a 400/403/404 starts no second settings refresh, in seconds. */
 export const RECOVERY_WINDOW_S = 3600;
@@ -65,6 +65,9 @@ export class HttpRequestsInterceptorProvider implements HttpInterceptor {
         console.log('an error ' + status + ' occurred');
         // The settings request itself is what a refresh would wait for: never recover it that way.
         if (this.isSettingsRequest(request)) return fail();
+        // Sent without a session (an unknown e-mail at sign-in): there are no settings to refresh, and
+        // the refresh's 401 would hide this answer. It uses up no recovery window either.
+        if (!request.headers.has('Authorization')) return fail();
         const nowS = this.now() / 1000;
         if (nowS - this.lastRefreshSync < RECOVERY_WINDOW_S) return fail();
         this.lastRefreshSync = nowS;
@@ -85,7 +88,7 @@ export class HttpRequestsInterceptorProvider implements HttpInterceptor {
           switchMap((timestamp) => {
             const body = request.body;
             if (body === null || typeof body !== 'object' || Array.isArray(body)) return fail();
-            return next.handle(request.clone({ body: { ...body, timestamp: String(timestamp) } }));
+            return next.handle(request.clone({ body: { ...body, timestamp } }));
           }),
         );
       }
@@ -96,8 +99,13 @@ export class HttpRequestsInterceptorProvider implements HttpInterceptor {
           return throwError(() => 'ERRORS.REFRESH_TOKEN_FAILED');
         }
         return from(this.services.session().refreshToken()).pipe(
+          // The bearer goes to the API's own scheme, host and port only, as on the first sending.
           switchMap((token) =>
-            next.handle(request.clone({ setHeaders: { Authorization: 'Bearer ' + token } })),
+            next.handle(
+              isApiUrl(request.url, this.config)
+                ? request.clone({ setHeaders: { Authorization: 'Bearer ' + token } })
+                : request,
+            ),
           ),
         );
       case Constants.HTTP_INTERNAL_SERVER_ERROR:
@@ -114,9 +122,9 @@ export class HttpRequestsInterceptorProvider implements HttpInterceptor {
     return request.method === 'GET' && request.url === this.config.api.baseUrl + '/settings';
   }
 
-  private async recoverClock(expected: number): Promise<number> {
+  private async recoverClock(expected: number): Promise<string> {
     await this.timestampProvider.computeTimestampShift(expected);
-    return this.timestampProvider.getTimestamp();
+    return this.timestampProvider.getTimestampText();
   }
 }
 
@@ -125,7 +133,8 @@ function expectedTimestamp(error: unknown): number | null {
   const message = (error.error as { message?: { expected_timestamp?: unknown } } | null)?.message;
   const raw = message && typeof message === 'object' ? message.expected_timestamp : undefined;
   const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  // An absurd server time (1e300) would be stored and sent with every later request.
+  return isPlausibleUnixSeconds(value) ? value : null;
 }
 
 /** What a log line may say of a failure: status and URL without query, never headers or bodies. */

@@ -33,7 +33,10 @@ export const NOT_MODIFIED = 'HTTP_ERRORS.' + 304;
 /** The error key of a failed request. */
 export function errorKeyOf(error: unknown): unknown {
   if (error instanceof HttpErrorResponse) {
-    return error.status ? 'HTTP_ERRORS.' + error.status : 'ERRORS.NETWORK_OFFLINE';
+    if (!error.status) return 'ERRORS.NETWORK_OFFLINE';
+    // A success status that failed all the same: the body was no JSON (a proxy's page, cut short).
+    if (error.status >= 200 && error.status < 300) return 'ERRORS.UNREADABLE_ANSWER';
+    return 'HTTP_ERRORS.' + error.status;
   }
   return error;
 }
@@ -93,7 +96,7 @@ export class HttpProvider {
     try {
       await Promise.all([
         source('timezone', () => this.globalization.getTimeZone()),
-        source('timestamp', () => this.timestampProvider.getTimestamp().then(String)),
+        source('timestamp', () => this.timestampProvider.getTimestampText()),
         source('language', () => this.languageProvider.resolveAppLanguage()),
         source('user_id', () => this.userInfosProvider.getUserId()),
       ]);

@@ -31,11 +31,12 @@ describe('UserInfosProvider', () => {
     await expect(users.getUserId()).rejects.toBe('ERRORS.ON_USER_INFO_FETCH');
   });
 
-  it('fails without a stored expiry although the token was read', async () => {
+  it('fails without a stored expiry, and drops the incomplete identity', async () => {
     await store.set(Constants.USER_TOKEN_KEY, TOKEN);
     await store.set(Constants.USER_ID_KEY, 7);
     await expect(users.getUserToken()).rejects.toBe('ERRORS.ON_USER_INFO_FETCH');
-    expect(users.user_token).toBe(TOKEN);
+    expect(users.user_token).toBeNull();
+    expect(store.peek(Constants.USER_TOKEN_KEY)).toBeUndefined();
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import { of } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceInfo, Globalization, KeyValueStore } from '../platform/facilities';
@@ -81,10 +82,13 @@ describe('LanguageProvider', () => {
     ['Spanish web view becomes English', { shell: false, browser: 'es' }, 'en'],
   ])('resolves %s', async (_name, setup, expected) => {
     const { provider, store, used, doc } = setUp(setup);
+    dayjs.locale(expected === 'fr' ? 'en' : 'fr');
     await expect(provider.resolveAppLanguage()).resolves.toBe(expected);
     expect(store.data.get('language')).toBe(expected);
     expect(used.at(-1)).toBe(expected);
     expect(doc.documentElement.lang).toBe(expected);
+    // Dates are written in the same language, however it was resolved.
+    expect(dayjs.locale()).toBe(expected);
   });
 
   it('does not ask the phone outside the shell', async () => {

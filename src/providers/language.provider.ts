@@ -84,7 +84,6 @@ export class LanguageProvider {
     const applied = normalise(language);
     this.appLanguage = applied;
     this.applyToTranslator(applied);
-    dayjs.locale(applied);
     if (this.deviceInfo.isIos()) {
       firstValueFrom(this.translate.get('BUTTONS.BACK'))
         .then((text) => this.config.set('backButtonText', text))
@@ -102,7 +101,9 @@ export class LanguageProvider {
     this.appLanguage = null;
   }
 
+  /** The translator, the document and the date library: one language however it was resolved. */
   private applyToTranslator(language: AppLanguage): void {
+    dayjs.locale(language);
     // Dictionaries load over HTTP; a failed load is reported by the translator, not here.
     this.translate.setFallbackLang(language).subscribe({ error: (e) => console.error(e) });
     this.translate.use(language).subscribe({ error: (e) => console.error(e) });

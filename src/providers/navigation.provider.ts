@@ -92,9 +92,15 @@ export class NavigationProvider {
       console.log('navigationProvider.' + how + '() => will go directly to ' + pageIdOrKey);
       pageId = pageIdOrKey;
     } else {
-      const entry: SettingsPageEntry | undefined = this.settings?.pages?.[pageIdOrKey];
+      const pages = this.settings?.pages;
+      const entry: SettingsPageEntry | undefined =
+        pages && Object.hasOwn(pages, pageIdOrKey) ? pages[pageIdOrKey] : undefined;
       if (!entry) throw 'ERRORS.PAGE_NOT_FOUND';
-      const mapped = PAGE_TYPES[entry.type];
+      // A page type of a newer server, or no text at all, is no page of this version.
+      const mapped =
+        typeof entry === 'object' && typeof entry.type === 'string' && Object.hasOwn(PAGE_TYPES, entry.type)
+          ? PAGE_TYPES[entry.type]
+          : undefined;
       if (!mapped) {
         console.error('missing in assets/config/pages.json : ', entry);
         throw 'ERRORS.PAGE_NOT_FOUND';

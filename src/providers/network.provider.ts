@@ -10,9 +10,10 @@ export class NetworkProvider {
   constructor(network: NetworkInfo, promptProvider: PromptProvider, deviceInfo: DeviceInfo) {
     void deviceInfo
       .ready()
-      .then(() => network.getConnectionType())
-      .then((type) => this.connected.next(type !== 'none' && type !== 'unknown'))
-      .catch((err) => console.warn('connection type unavailable', err));
+      // Reachability, not the type: Android reports a VPN or ethernet as "unknown" while online.
+      .then(() => network.getStatus())
+      .then((status) => this.connected.next(status.connected))
+      .catch((err) => console.warn('network status unavailable', err));
     network.connect$.subscribe(() => this.connected.next(true));
     network.disconnect$.subscribe(() => {
       this.connected.next(false);

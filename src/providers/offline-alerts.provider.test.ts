@@ -92,6 +92,30 @@ describe('alert dates', () => {
     expect(stored[0]).not.toHaveProperty('created_at');
   });
 
+  it('an alert whose created_at is not a number keeps a date the purge reads, and survives it', async () => {
+    const { cache, store } = await setUp({
+      referential: async () => [
+        { id: 'text', created_at: '1749981600', country: 'IT' },
+        { id: 'word', created_at: 'yesterday', country: 'IT' },
+        { id: 'none', country: 'IT' },
+        { id: 'null', created_at: null, country: 'IT' },
+      ],
+    });
+    const list = await cache.refreshReferential();
+    expect(list.map((a) => alertDate(a).toISOString())).toEqual([
+      '2025-06-15T10:00:00.000Z',
+      NOW.toISOString(),
+      NOW.toISOString(),
+      NOW.toISOString(),
+    ]);
+    expect(console.warn).toHaveBeenCalledWith(
+      'alert word has no readable created_at: dated from its reception',
+    );
+    await cache.clearExpiredAlerts();
+    expect(ids(store.peek(KEY))).toEqual(['text', 'word', 'none', 'null']);
+    expect(ids(cache._referential)).toEqual(['text', 'word', 'none', 'null']);
+  });
+
   it('reads back from the store as dates; alertDate takes either form', async () => {
     const { cache } = await setUp({ stored: [alert('a', ago(2))] });
     const [held] = await cache.getReferential(true);
@@ -100,14 +124,14 @@ describe('alert dates', () => {
     expect(alertDate({ created_at_date: ago(2).toISOString() })).toEqual(ago(2));
   });
 
-  it('an empty answer changes nothing; a forced refresh still sends the last date', async () => {
+  it('an empty list keeps the alerts and stamps the date; a forced refresh still sends the last date', async () => {
     const last = new Date(NOW.getTime() - 1000);
     const { cache, store, referential } = await setUp({ stored: [alert('a', ago(1))], lastUpdate: last });
-    const set = vi.spyOn(store, 'set');
     await expect(cache.refreshReferential(true)).resolves.toHaveLength(1);
     expect(referential).toHaveBeenCalledWith('alerts', last);
-    expect(set).not.toHaveBeenCalled();
-    expect(cache.lastUpdate).toEqual(last);
+    expect(ids(store.peek(KEY))).toEqual(['a']);
+    expect(cache.lastUpdate).toEqual(NOW);
+    expect(store.peek(DATE_KEY)).toBe(NOW.toISOString());
   });
 });
 

@@ -42,13 +42,29 @@ function isRecord(value: unknown): value is AlertRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Same fields in the same order, `created_at` (seconds) replaced by `created_at_date`. */
-function fromApi(alert: AlertRecord): AlertRecord {
+/** Unix seconds as a number or its decimal text; null for anything else. */
+function createdSeconds(value: unknown): number | null {
+  const seconds = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : null;
+}
+
+/**
+ * Same fields in the same order, `created_at` (seconds) replaced by `created_at_date`. An alert whose
+ * creation cannot be read is kept, dated from its reception: without a date the purge would drop it
+ * unseen, and an alert is worth more than its exact date.
+ */
+function fromApi(alert: AlertRecord, receivedAt: Date): AlertRecord {
   const converted: AlertRecord = {};
   for (const [key, value] of Object.entries(alert)) {
     if (key !== 'created_at') converted[key] = value;
-    else if (typeof value === 'number' && Number.isFinite(value))
-      converted.created_at_date = new Date(value * 1000);
+    else {
+      const seconds = createdSeconds(value);
+      if (seconds !== null) converted.created_at_date = new Date(seconds * 1000);
+    }
+  }
+  if (!converted.created_at_date) {
+    console.warn('alert ' + String(alert['id']) + ' has no readable created_at: dated from its reception');
+    converted.created_at_date = receivedAt;
   }
   return converted;
 }
@@ -75,7 +91,8 @@ export class OfflineAlertsProvider extends OfflineReferentialProvider<AlertRecor
 
   convertApiToModel(answer: unknown): AlertRecord[] | null {
     if (!Array.isArray(answer)) return null;
-    return answer.filter(isRecord).map(fromApi);
+    const receivedAt = new Date();
+    return answer.filter(isRecord).map((alert) => fromApi(alert, receivedAt));
   }
 
   protected override fromStored(list: AlertRecord[]): AlertRecord[] {

@@ -117,21 +117,37 @@ describe('the stored copy', () => {
     expect(dates).toEqual([NOW]);
   });
 
-  it('that cannot be read is logged at creation and fails the reads with the store error', async () => {
+  it('that cannot be read fails a cache-only read with the store error; any other read refreshes', async () => {
     const store = new MemoryStore();
     await store.set(Constants.COUNTRIES_KEY, { FR });
-    store.failGet = true;
-    const { api, referential } = fakeApi();
+    await store.set(Constants.COUNTRIES_LAST_UPDATE_KEY, NOW.toISOString());
+    const failingGet = vi.spyOn(store, 'get').mockImplementation(async (key) => {
+      throw new Error('read failed: ' + key);
+    });
+    const { api, referential } = fakeApi(async () => ({ FR, DE }));
     const cache = new OfflineCountriesProvider(api, store);
     await flush();
     expect(console.log).toHaveBeenCalledWith('no countries in local cache', expect.any(Error));
 
-    const readError = 'read failed: ' + Constants.COUNTRIES_KEY;
-    await expect(cache.getReferential(true)).rejects.toThrow(readError);
-    await expect(cache.getReferential()).rejects.toThrow(readError);
-    await expect(cache.getLastUpdateDate()).resolves.toBeNull();
+    await expect(cache.getReferential(true)).rejects.toThrow('read failed: ' + Constants.COUNTRIES_KEY);
     expect(referential).not.toHaveBeenCalled();
-    expect(store.peek(Constants.COUNTRIES_KEY)).toEqual({ FR });
+    // Only the data cannot be read: its date no longer stands for it, and the whole list is asked for.
+    failingGet.mockImplementation(async (key) => {
+      if (key === Constants.COUNTRIES_KEY) throw new Error('read failed: ' + key);
+      return store.peek(key) as never;
+    });
+    await expect(cache.getReferential()).resolves.toEqual({ FR, DE });
+    expect(referential).toHaveBeenCalledWith('references/countries', null);
+    expect(store.peek(Constants.COUNTRIES_KEY)).toEqual({ FR, DE });
+  });
+
+  it('that cannot be read nor refreshed fails with the refresh failure', async () => {
+    const store = new MemoryStore();
+    store.failGet = true;
+    const { api } = fakeApi(() => Promise.reject('ERRORS.NETWORK_OFFLINE'));
+    const cache = new OfflineCountriesProvider(api, store);
+    await flush();
+    await expect(cache.getReferential()).rejects.toBe('ERRORS.NETWORK_OFFLINE');
   });
 });
 
@@ -199,11 +215,25 @@ describe('refreshReferential', () => {
     expect(store.peek(Constants.AIRPORTS_KEY)).toEqual(merged);
   });
 
+  it('an empty map is a synchronisation: entries kept, date stamped, no request until the interval', async () => {
+    const last = new Date(NOW.getTime() - DELAY - 1);
+    const { cache, store, referential } = await countries(
+      { value: { FR }, date: last.toISOString() },
+      async () => ({}),
+    );
+    await expect(cache.refreshReferential()).resolves.toEqual({ FR });
+    expect(store.peek(Constants.COUNTRIES_KEY)).toEqual({ FR });
+    expect(store.peek(Constants.COUNTRIES_LAST_UPDATE_KEY)).toBe(NOW.toISOString());
+    await expect(cache.getLastUpdateDate()).resolves.toEqual(NOW);
+    vi.setSystemTime(NOW.getTime() + DELAY);
+    await cache.refreshReferential();
+    expect(referential).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a 304', () => Promise.reject('HTTP_ERRORS.304')],
     ['a 204 (no content)', async () => null],
     ['an undefined answer', async () => undefined],
-    ['an empty map', async () => ({})],
     ['a list where a map belongs', async () => [DE]],
   ])('%s keeps the held copy: no write, no new date, nothing published', async (_, answer) => {
     const last = new Date(NOW.getTime() - DELAY - 1);

@@ -62,6 +62,7 @@ describe('conversion', () => {
       { ...note('IT', 3), last_modified_timestamp: 0 },
       note('FR', 4),
     ]);
+    if (!map) throw new Error('no map');
     expect(Object.keys(map)).toEqual(['FR', 'DE', 'IT']);
     expect(map.FR.id).toBe(4);
     expect(map.DE.last_modified_date).toEqual(new Date(1_700_000_000_000));
@@ -77,14 +78,19 @@ describe('conversion', () => {
     expect(map.IT).not.toHaveProperty('last_modified_date');
   });
 
-  it.each([null, undefined, [], 'text'])('the answer %j gives an empty map', async (answer) => {
+  it.each([
+    [[], {}],
+    [null, null],
+    [undefined, null],
+    ['text', null],
+  ])('the answer %j gives %j', async (answer, expected) => {
     const { cache } = await setUp();
-    expect(cache.convertApiToModel(answer)).toEqual({});
+    expect(cache.convertApiToModel(answer)).toEqual(expected);
   });
 
   it('a country code such as "__proto__" stays a plain key', async () => {
     const { cache } = await setUp();
-    const map = cache.convertApiToModel([note('__proto__', 1)]);
+    const map = cache.convertApiToModel([note('__proto__', 1)])!;
     expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
     expect(Object.keys(map)).toEqual(['__proto__']);
   });
@@ -106,9 +112,23 @@ describe('refresh', () => {
     expect(store.peek(DATE_KEY)).toBe(NOW.toISOString());
   });
 
-  it('an empty answer changes nothing, not even the date', async () => {
+  it('an empty list is a synchronisation: the notes stay, the date is stamped, the next refresh waits', async () => {
     const last = new Date(NOW.getTime() - DELAY - 1);
-    const { cache, store } = await setUp({ stored: { FR: note('FR', 1) }, lastUpdate: last });
+    const { cache, store, referential } = await setUp({ stored: { FR: note('FR', 1) }, lastUpdate: last });
+    await expect(cache.refreshReferential()).resolves.toEqual({ FR: note('FR', 1) });
+    expect(store.peek(KEY)).toEqual({ FR: note('FR', 1) });
+    expect(store.peek(DATE_KEY)).toBe(NOW.toISOString());
+    await cache.refreshReferential();
+    expect(referential).toHaveBeenCalledTimes(1);
+  });
+
+  it('no answer at all (204) changes nothing, not even the date', async () => {
+    const last = new Date(NOW.getTime() - DELAY - 1);
+    const { cache, store } = await setUp({
+      stored: { FR: note('FR', 1) },
+      lastUpdate: last,
+      referential: async () => null,
+    });
     const set = vi.spyOn(store, 'set');
     await expect(cache.refreshReferential()).resolves.toEqual({ FR: note('FR', 1) });
     expect(set).not.toHaveBeenCalled();

@@ -103,9 +103,10 @@ export class OfflineCountryNotesProvider extends OfflineReferentialProvider<Coun
     this.init();
   }
 
-  convertApiToModel(answer: unknown): CountryNotesMap {
+  /** An empty list is an empty map (nothing new); no list at all is no answer. */
+  convertApiToModel(answer: unknown): CountryNotesMap | null {
+    if (!Array.isArray(answer)) return null;
     const map: CountryNotesMap = {};
-    if (!Array.isArray(answer)) return map;
     for (const note of answer) {
       if (isNote(note) && typeof note.country === 'string') put(map, note.country, fromApi(note));
     }

@@ -169,12 +169,24 @@ export abstract class OfflineReferentialProvider<T> {
     try {
       return await this.getReferentialFromStorage();
     } catch (err) {
-      // A store that cannot be read is reported as it is: refreshing over it would hide it.
-      if (cacheOnly || err !== this.emptyCacheKey) throw err;
+      if (cacheOnly) throw err;
+      if (err !== this.emptyCacheKey) await this.forgetUnreadable();
     }
     const value = await this.refreshReferential();
     if (this.isEmptyValue(value)) throw this.emptyCacheKey;
     return value as NonNullable<T>;
+  }
+
+  /**
+   * The stored copy cannot be read: drop its date as well, so that the refresh that replaces it asks
+   * for the whole list rather than for what changed since a date the copy no longer stands for.
+   */
+  private async forgetUnreadable(): Promise<void> {
+    try {
+      await this.reset();
+    } catch (err) {
+      console.warn('failed to clear offline cache ', err);
+    }
   }
 
   async getReferentialFromStorage(): Promise<NonNullable<T>> {
@@ -272,13 +284,16 @@ export abstract class OfflineReferentialProvider<T> {
   /**
    * Merges entries into the held value: lists go in front of the held list, map entries replace the held
    * entries of their keys. Stores the result, then holds and publishes it, then stamps and stores the date.
-   * Absent or empty entries change nothing. Does nothing for entries of a former generation.
+   * An empty list or map is a synchronisation too ("nothing new since"): it is stored and stamped, so the
+   * next refresh waits its interval. Absent entries change nothing. Does nothing for entries of a former
+   * generation.
    */
   updateLocalReferential(entries: T | null | undefined, generation = this.generation): Promise<void> {
-    if (isEmptyCollection(entries)) {
-      console.log('nothing new for referential ' + this.referentialType);
+    if (entries === null || entries === undefined) {
+      console.log('no answer for referential ' + this.referentialType);
       return Promise.resolve();
     }
+    if (isEmptyCollection(entries)) console.log('nothing new for referential ' + this.referentialType);
     const fresh = entries as NonNullable<T>;
     return this.serialWrite(async () => {
       if (generation !== this.generation) return;

@@ -22,13 +22,39 @@ const CONSOLE: Record<PromptKind, (...args: unknown[]) => void> = {
   error: (...a) => console.error(...a),
 };
 
-/** Toasts for information, warnings and errors; every message goes through the translator. */
+/** The answer that could not be read (no JSON, cut short, a 304 that no cache expected). */
+export const UNREADABLE_ANSWER = 'ERRORS.UNREADABLE_ANSWER';
+
+const DICTIONARY_KEY = /^(ERRORS|HTTP_ERRORS)\.[A-Z0-9_]+$/;
+
+/**
+ * The key whose text is shown for a failure. A 500 is one failure, whether the interceptor's toast
+ * or the caller names it; a key built for a status that the dictionaries have no text for shows the
+ * text of its family, never the key itself.
+ */
+export function shownKey(key: string, hasText: (key: string) => boolean): string {
+  if (key === 'HTTP_ERRORS.500') return 'ERRORS.SERVER_ERROR';
+  if (!DICTIONARY_KEY.test(key) || hasText(key)) return key;
+  const status = /^HTTP_ERRORS\.(\d{3})$/.exec(key)?.[1];
+  if (status === undefined) return key;
+  if (status < '400') return UNREADABLE_ANSWER;
+  return status < '500' ? 'HTTP_ERRORS.400' : 'ERRORS.SERVER_ERROR';
+}
+
+/**
+ * Toasts for information, warnings and errors; every message goes through the translator. A message
+ * already on screen (same kind, same text) is not shown a second time while it lasts: one failure
+ * that several layers report, or several requests failing alike, makes one toast.
+ */
 export class PromptProvider {
   static readonly TOAST_DURATION = 5000;
+  /** Kind and text of the toasts on screen, with the time each ends. */
+  private readonly onScreen = new Map<string, number>();
 
   constructor(
     private readonly toastController: ToastFacility,
     private readonly translate: Translator,
+    private readonly now: () => number = Date.now,
   ) {}
 
   info(message: unknown): void {
@@ -52,15 +78,27 @@ export class PromptProvider {
     void this.show(key, kind);
   }
 
+  private async textOf(key: string): Promise<string | null> {
+    const translated = await firstValueFrom(this.translate.get(key));
+    return typeof translated === 'string' && translated !== '' && translated !== key ? translated : null;
+  }
+
   private async show(key: string, kind: PromptKind): Promise<void> {
     let text = key;
     try {
-      const translated = await firstValueFrom(this.translate.get(key));
-      text = typeof translated === 'string' && translated !== '' ? translated : key;
+      let found = await this.textOf(key);
+      const shown = shownKey(key, () => found !== null);
+      if (shown !== key) found = (await this.textOf(shown)) ?? found;
+      text = found ?? key;
     } catch {
       // An untranslatable text is shown as it stands.
     }
     CONSOLE[kind](text);
+    const id = kind + ' ' + text;
+    const now = this.now();
+    if ((this.onScreen.get(id) ?? 0) > now) return;
+    this.onScreen.set(id, now + PromptProvider.TOAST_DURATION);
+    for (const [shownId, end] of this.onScreen) if (end <= now) this.onScreen.delete(shownId);
     try {
       const toast = await this.toastController.create({
         message: text,

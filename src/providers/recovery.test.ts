@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
+import { redactedSecret } from '../../server/test-control';
 import { quietConsole } from '../testing/fakes';
 import { appStack, control, recorded, signIn, startTestServer, type Stack } from '../testing/stack';
 
@@ -18,9 +19,11 @@ beforeEach(async () => {
   clock = Date.now();
   stack = appStack(server, 'android', () => clock);
   await signIn(stack);
-  stack.late.refreshSettings.mockResolvedValue({ start_screen: 'x' });
   await control(server, 'DELETE', '/__test__/requests');
 });
+
+/** The settings requests the recovery sent, with their statuses. */
+const settingsRequests = async () => (await recorded(server, '/api/v2/settings')).map((r) => r.status);
 
 const fault = (f: Record<string, unknown>) => control(server, 'POST', '/__test__/faults', f);
 const POSITION = { event_timestamp: 1_700_000_000, location: null };
@@ -42,32 +45,51 @@ describe('request recovery by status, against the local server', () => {
     async (status) => {
       await fault({ path: '/api/v2/trips', status, count: 1 });
       await expect(stack.api.trips(true)).resolves.toEqual(expect.any(Array));
-      expect(stack.late.refreshSettings).toHaveBeenCalledTimes(1);
+      expect(await settingsRequests()).toEqual([200]);
+      expect(stack.store.peek('settings')).toMatchObject({ version: expect.anything() });
       expect((await recorded(server, '/api/v2/trips')).map((r) => r.status)).toEqual([status, 200]);
 
       clock += 20 * 60 * 1000;
       await fault({ path: '/api/v2/trips', status, count: 1 });
       await expect(stack.api.trips(true)).rejects.toBe('HTTP_ERRORS.' + status);
-      expect(stack.late.refreshSettings).toHaveBeenCalledTimes(1);
+      expect(await settingsRequests()).toEqual([200]);
 
       clock += 41 * 60 * 1000;
       await fault({ path: '/api/v2/trips', status, count: 1 });
       await expect(stack.api.trips(true)).resolves.toEqual(expect.any(Array));
-      expect(stack.late.refreshSettings).toHaveBeenCalledTimes(2);
+      // The held version is sent: the server answers that nothing changed.
+      expect(await settingsRequests()).toEqual([200, 304]);
     },
   );
 
   it('a failed settings refresh fails the request with its failure', async () => {
-    stack.late.refreshSettings.mockRejectedValueOnce('ERRORS.NETWORK_OFFLINE');
     await fault({ path: '/api/v2/trips', status: 404, count: 1 });
-    await expect(stack.api.trips(true)).rejects.toBe('ERRORS.NETWORK_OFFLINE');
+    await fault({ path: '/api/v2/settings', status: 500, count: 1 });
+    await expect(stack.api.trips(true)).rejects.toBe('HTTP_ERRORS.500');
+    expect((await recorded(server, '/api/v2/trips')).map((r) => r.status)).toEqual([404]);
   });
 
   it('a 404 on the settings request itself fails instead of waiting for a settings refresh', async () => {
     await fault({ path: '/api/v2/settings', status: 404, count: 1 });
-    await expect(stack.api.settings(null)).rejects.toBe('HTTP_ERRORS.404');
-    expect(stack.late.refreshSettings).not.toHaveBeenCalled();
+    await expect(stack.settings.refresh()).rejects.toBe('HTTP_ERRORS.404');
+    expect(await settingsRequests()).toEqual([404]);
   });
+
+  it.each([400, 403, 404])(
+    '%i with nobody signed in fails with its own key and leaves the recovery for later',
+    async (status) => {
+      await stack.users.setUserToken(null);
+      await fault({ path: '/api/v2/start', status, count: 1 });
+      await expect(stack.api.start('nobody@tivexa.test')).rejects.toBe('HTTP_ERRORS.' + status);
+      expect(await settingsRequests()).toEqual([]);
+      expect(stack.events.published).toEqual([]);
+
+      await signIn(stack);
+      await fault({ path: '/api/v2/trips', status, count: 1 });
+      await expect(stack.api.trips(true)).resolves.toEqual(expect.any(Array));
+      expect(await settingsRequests()).toEqual([200]);
+    },
+  );
 
   it('401 outside sign-in: go-to-login, and the caller gets a failure (never an empty success)', async () => {
     await fault({ path: '/api/v2/positions', status: 401, count: 1 });
@@ -117,7 +139,7 @@ describe('request recovery by status, against the local server', () => {
     await expect(stack.api.trips(true)).resolves.toEqual(expect.any(Array));
     const [expired, resent] = await recorded(server, '/api/v2/trips');
     expect(expired.status).toBe(440);
-    expect(resent.headers['authorization']).toBe('Bearer ' + fresh);
+    expect(resent.headers['authorization']).toBe('Bearer ' + redactedSecret(fresh));
   });
 
   it('440 with a failing refresh fails with its failure', async () => {

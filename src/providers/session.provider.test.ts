@@ -1,10 +1,10 @@
 import { jwtDecode } from 'jwt-decode';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../app/constants';
-import { MemoryStore, fakeJwt, quietConsole } from '../testing/fakes';
+import { MemoryStore, deferred, fakeJwt, quietConsole } from '../testing/fakes';
 import type { ApiProvider } from './api.provider';
 import type { AuthAnswer } from './api.models';
-import { AutoTrackingProvider } from './auto-tracking.provider';
+import type { AutoTrackingProvider } from './auto-tracking.provider';
 import type { LanguageProvider } from './language.provider';
 import type { NetworkProvider } from './network.provider';
 import { PhoneProvider } from './phone.provider';
@@ -55,7 +55,10 @@ function setUp({ online = true } = {}) {
     api,
     fcm,
     network,
-    new AutoTrackingProvider(store),
+    {
+      clear: async () => undefined,
+      updateUserTokenForBackgroundGeolocation: async () => undefined,
+    } as unknown as AutoTrackingProvider,
     store,
     language,
     new PhoneProvider(new UnavailableSimReader(), settings, store),
@@ -164,5 +167,31 @@ describe('SessionProvider', () => {
     for (const key of [Constants.USER_TOKEN_KEY, Constants.USER_ID_KEY, Constants.EXPIRATION_DATE_KEY]) {
       expect(store.peek(key)).toBeUndefined();
     }
+  });
+
+  it('a token refresh answered after sign-out writes nothing back', async () => {
+    const { session, store, users, refresh } = setUp();
+    await users.setUserInfos(token(T0 - 2 * HOUR, HOUR), 42);
+    const answer = deferred<AuthAnswer | null>();
+    refresh.mockReturnValueOnce(answer.promise);
+    const refreshing = session.refreshToken();
+    await session.logout();
+    answer.resolve({ logged_user_id: 42, user_token: token(T0, HOUR) });
+    await expect(refreshing).rejects.toBe('ERRORS.REFRESH_TOKEN_FAILED');
+    expect(store.data.size).toBe(0);
+    expect(session.refreshTokenSubscription).toBeNull();
+  });
+
+  it('a token living longer than a timer can wait is refreshed after the longest wait, not at once', async () => {
+    const { session, auth, refresh } = setUp();
+    const lifetime = 30 * 24 * HOUR;
+    auth.mockResolvedValueOnce({ logged_user_id: 42, user_token: token(T0, lifetime) });
+    refresh.mockImplementation(async () => ({ logged_user_id: 42, user_token: token(T0, lifetime) }));
+    await session.login('a@b.test', 'x');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2 ** 31 - 1 - 60_000);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    session.stopRefreshToken();
   });
 });

@@ -28,9 +28,14 @@ export interface SessionCaches {
   countries: ClearableCache;
 }
 
+/** The longest delay a browser timer holds; a longer one fires at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** Signs in and out, tells whether the traveller is signed in, keeps the token fresh. */
 export class SessionProvider {
   refreshTokenSubscription: Subscription | null = null;
+  /** Bumped by logout(): a token refresh answered after it is dropped. */
+  private generation = 0;
 
   constructor(
     private readonly decodeToken: TokenDecoder,
@@ -110,7 +115,13 @@ export class SessionProvider {
 
   async refreshToken(): Promise<string> {
     if (!this.networkProvider.isConnected()) throw 'ERRORS.NETWORK_OFFLINE';
+    const generation = this.generation;
     const answer = await this.api.refresh();
+    if (generation !== this.generation) {
+      // Signed out meanwhile: writing this token back would sign the removed user in again.
+      console.warn('token refresh answered after sign-out: dropped');
+      throw 'ERRORS.REFRESH_TOKEN_FAILED';
+    }
     if (!answer) throw 'ERRORS.REFRESH_TOKEN_FAILED';
     return this.applyToken(answer.logged_user_id, answer.user_token);
   }
@@ -135,7 +146,9 @@ export class SessionProvider {
   }
 
   tokenToRefresh(period: number) {
-    return timer(period, period);
+    // A token living longer than a timer can wait is refreshed earlier rather than in a tight loop.
+    const clamped = Math.min(period, MAX_TIMER_MS);
+    return timer(clamped, clamped);
   }
 
   stopRefreshToken(): void {
@@ -146,9 +159,11 @@ export class SessionProvider {
 
   async logout(): Promise<void> {
     console.log('will logout...');
+    this.generation++;
     this.stopRefreshToken();
     this.userInfosProvider.clear();
-    this.autoTrackingProvider.clear();
+    // Awaited: no timer and no background service may outlive the sign-out.
+    await this.autoTrackingProvider.clear();
     this.languageProvider.clear();
     this.phoneProvider.clear();
     this.settingsProvider.clear();
@@ -174,6 +189,19 @@ export class SessionProvider {
       await this.forgetIdentity();
       throw err;
     }
+  }
+
+  /**
+   * Undoes a sign-in that did not reach the start screen (its settings failed, the start screen could
+   * not be opened): nothing of that identity stays in memory or in the store, so no later start finds
+   * a session that never worked behind the sign-in screens.
+   */
+  async abandonSignIn(): Promise<void> {
+    console.warn('the sign-in did not reach the start screen: its identity is dropped');
+    this.stopRefreshToken();
+    this.userInfosProvider.clear();
+    this.settingsProvider.clear();
+    await this.forgetIdentity();
   }
 
   private async forgetIdentity(): Promise<void> {

@@ -7,8 +7,8 @@ import { NavigationProvider, type NavStack } from './navigation.provider';
 import type { Settings } from './settings.models';
 import { SettingsProvider } from './settings.provider';
 
-const V1: Settings = { version: 1, start_screen: 'tx-page-sos-hotline', menu: {} };
-const V2: Settings = { version: 2, start_screen: 'alerts', menu: {} };
+const V1: Settings = { version: 1, start_screen: 'tx-page-sos-hotline', menu: {}, pages: {}, global: {} };
+const V2: Settings = { version: 2, start_screen: 'alerts', menu: {}, pages: {}, global: {} };
 
 function fakeApi(answer: () => Promise<Settings | null>) {
   const settings = vi.fn((_version: unknown) => answer());

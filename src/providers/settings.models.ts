@@ -14,6 +14,27 @@ export interface Settings {
   [field: string]: unknown;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Whether an answer or a stored value is a settings record: a record whose `menu`, `pages` and
+ * `global` are records and whose `start_screen`, when present, is a text. An error body
+ * ({"message": ...}), a list, a text or a number is none, and must never replace the held settings.
+ * A missing start screen is let through: the start-up opens the SOS screen in its place.
+ */
+export function isSettingsRecord(value: unknown): value is Settings {
+  if (!isRecord(value)) return false;
+  const { menu, pages, global, start_screen } = value;
+  return (
+    isRecord(menu) &&
+    isRecord(pages) &&
+    isRecord(global) &&
+    (start_screen === undefined || start_screen === null || typeof start_screen === 'string')
+  );
+}
+
 export interface SettingsMenuEntry {
   page_id: string;
   title: string;

@@ -3,7 +3,7 @@ import { Constants } from '../app/constants';
 import type { KeyValueStore } from '../platform/facilities';
 import type { ApiProvider } from './api.provider';
 import { NOT_MODIFIED } from './http.provider';
-import type { Settings } from './settings.models';
+import { isSettingsRecord, type Settings } from './settings.models';
 
 function isEmptyAnswer(value: unknown): boolean {
   return (
@@ -37,7 +37,13 @@ export class SettingsProvider {
 
   async getSettingsFromStorage(): Promise<Settings> {
     const stored = await this.storage.get<Settings>(Constants.SETTINGS_KEY);
-    if (!stored || typeof stored !== 'object') throw 'ERRORS.ON_EMPTY_SETTINGS_FETCH_FROM_CACHE';
+    if (stored === null || stored === undefined) throw 'ERRORS.ON_EMPTY_SETTINGS_FETCH_FROM_CACHE';
+    if (!isSettingsRecord(stored)) {
+      // Stored by an older version from a broken answer: read as nothing, so the API is asked again.
+      console.warn('the stored settings are no settings record: removed');
+      await this.storage.remove(Constants.SETTINGS_KEY).catch(() => undefined);
+      throw 'ERRORS.ON_EMPTY_SETTINGS_FETCH_FROM_CACHE';
+    }
     this.current = stored;
     this.subject.next(stored);
     return stored;
@@ -86,8 +92,12 @@ export class SettingsProvider {
       // Without settings the app cannot show anything: the caller takes its sign-out path.
       throw 'ERRORS.ON_SETTINGS_FETCH';
     }
-    await this.updateLocalSettings(answer as Settings, generation);
-    return this.current ?? (answer as Settings);
+    if (!isSettingsRecord(answer)) {
+      console.error('SettingsProvider.refresh: the answer is no settings record');
+      throw 'ERRORS.ON_SETTINGS_FETCH';
+    }
+    await this.updateLocalSettings(answer, generation);
+    return this.current ?? answer;
   }
 
   async updateLocalSettings(

@@ -77,6 +77,32 @@ describe('TripsProvider lists', () => {
     expect(past).toEqual([[], [trip(3)]]);
   });
 
+  it('an answer that is no list leaves the list; elements that are no records are dropped', async () => {
+    const { api, provider, future } = setUp();
+    // What a faulty server could send, past the types.
+    api.trips.mockResolvedValueOnce([trip(1), null, 'x', trip(2)] as unknown as Trip[]);
+    await provider.refreshFutureTrips();
+    api.trips.mockResolvedValueOnce({ trips: [trip(3)] } as unknown as Trip[]);
+    await provider.refreshFutureTrips();
+    expect(future).toEqual([[], [trip(1), trip(2)]]);
+  });
+
+  it('reloading the past trips asks for as many as are held (at least a page) and replaces them', async () => {
+    const { api, provider, past } = setUp();
+    const many = Array.from({ length: Constants.PAGE_SIZE + 3 }, (_, i) => trip(i));
+    await provider.reloadPastTrips();
+    api.trips.mockResolvedValueOnce(many);
+    await provider.reloadPastTrips();
+    api.trips.mockResolvedValueOnce([trip(1)]);
+    await provider.reloadPastTrips();
+    expect(api.trips.mock.calls).toEqual([
+      [false, 0, Constants.PAGE_SIZE],
+      [false, 0, Constants.PAGE_SIZE],
+      [false, 0, Constants.PAGE_SIZE + 3],
+    ]);
+    expect(past.at(-1)).toEqual([trip(1)]);
+  });
+
   it('pages past trips from the number held, appending; an empty page publishes the same trips again', async () => {
     const { api, provider, past } = setUp();
     api.trips.mockResolvedValueOnce([trip(1), trip(2)]);
@@ -209,14 +235,17 @@ describe('TripsProvider trip being declared', () => {
     },
   );
 
-  it('segments for an existing trip go to it; the trip id is resolved and the draft kept', async () => {
+  it('segments for an existing trip go to it, the trip id is resolved, and a second save stores nothing', async () => {
     const { api, provider } = setUp();
     provider.initCurrentTripToCreateSegments(0);
     provider.addNewSegmentToCurrentTrip(HOTEL);
     await expect(provider.saveCurrentTrip()).resolves.toBe(0);
     expect(api.addSegments.mock.calls).toEqual([[0, [HOTEL]]]);
     expect(api.addTrip).not.toHaveBeenCalled();
-    expect(provider.getCurrentTripSegments()).toEqual([HOTEL]);
+    // Stored: the draft is emptied, so the same segments cannot go out twice.
+    expect(provider.getCurrentTripSegments()).toEqual([]);
+    await expect(provider.saveCurrentTrip()).rejects.toBe('MISSING_SEGMENT');
+    expect(api.addSegments).toHaveBeenCalledTimes(1);
   });
 
   it.each([

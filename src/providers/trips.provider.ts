@@ -9,6 +9,19 @@ function hasTripId(id: TripId | null | undefined): id is TripId {
 }
 
 /**
+ * The trips of an answer: its records, or null for no answer (the list then stays). An answer that
+ * is no list is no answer; an element that is no record is dropped, so that no screen meets it.
+ */
+function tripsOf(answer: unknown): Trip[] | null {
+  if (answer === null || answer === undefined) return null;
+  if (!Array.isArray(answer)) {
+    console.error('trips answer is no list, ignored', typeof answer);
+    return null;
+  }
+  return answer.filter((t): t is Trip => typeof t === 'object' && t !== null && !Array.isArray(t));
+}
+
+/**
  * The traveller's forthcoming and past trips (memory only, each a stream with a current value) and the
  * trip being declared. Requests are not shared: each refresh or load-more sends its own, and failures
  * go to the caller unchanged; this service shows nothing.
@@ -38,13 +51,25 @@ export class TripsProvider {
   }
 
   async refreshFutureTrips(): Promise<void> {
-    const trips = await this.api.trips(true);
+    const trips = tripsOf(await this.api.trips(true));
     // No answer (the session was refused and the app returns to sign-in): the list stays.
     if (trips) this.futureTrips.next(trips);
   }
 
   async refreshPastTrips(): Promise<void> {
-    const trips = await this.api.trips(false);
+    const trips = tripsOf(await this.api.trips(false));
+    if (!trips) return;
+    this.pastGeneration++;
+    this.pastTrips.next(trips);
+  }
+
+  /**
+   * Fetches the past trips again, as many as are held (at least one page), so that a change to a
+   * trip of a later page shows without the traveller losing their place in the list.
+   */
+  async reloadPastTrips(): Promise<void> {
+    const count = Math.max(this.pastTrips.value.length, Constants.PAGE_SIZE);
+    const trips = tripsOf(await this.api.trips(false, 0, count));
     if (!trips) return;
     this.pastGeneration++;
     this.pastTrips.next(trips);
@@ -54,7 +79,7 @@ export class TripsProvider {
   async getMorePastTrips(): Promise<Trip[]> {
     const held = this.pastTrips.value;
     const generation = this.pastGeneration;
-    const page = await this.api.trips(false, held.length, Constants.PAGE_SIZE);
+    const page = tripsOf(await this.api.trips(false, held.length, Constants.PAGE_SIZE));
     if (!page || generation !== this.pastGeneration) return this.pastTrips.value;
     const extended = [...held, ...page];
     this.pastTrips.next(extended);
@@ -86,15 +111,17 @@ export class TripsProvider {
   }
 
   /**
-   * Stores the trip being declared: its segments go to the existing trip when it has an id (the draft is
-   * kept), else they make a new trip (the draft is emptied). Resolves with the trip's id. A failure
-   * leaves the draft as it was, so the same save can be tried again.
+   * Stores the trip being declared: its segments go to the existing trip when it has an id, else they
+   * make a new trip. Resolves with the trip's id. Once stored, the draft is emptied in both cases, so
+   * that a second Save (after a refresh that failed, say) cannot store the same segments twice. A
+   * failure leaves the draft as it was, so the same save can be tried again.
    */
   async saveCurrentTrip(): Promise<TripId> {
     const draft = this.currentTripSubject.value;
     if (draft.segments.length === 0) throw 'MISSING_SEGMENT';
     if (hasTripId(draft.id)) {
       await this.api.addSegments(draft.id, draft.segments);
+      this.emptyCurrentTrip();
       return draft.id;
     }
     const answer = await this.api.addTrip(draft.segments, draft.PNR);

@@ -6,6 +6,15 @@ export type TokenDecoder = (token: string) => { exp?: number; iat?: number };
 
 export type UserId = string | number;
 
+function isUserToken(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** A user id as the server gives it: a non-empty text or a number. */
+export function isUserId(value: unknown): value is UserId {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
 /** The signed-in traveller's identity, in memory and in the store. */
 export class UserInfosProvider {
   user_token: string | null = null;
@@ -44,16 +53,32 @@ export class UserInfosProvider {
   }
 
   async retrieveUserInfosFromStorage(): Promise<void> {
-    const token = await this.read<string>(Constants.USER_TOKEN_KEY);
-    if (!token) throw 'ERRORS.ON_USER_INFO_FETCH';
+    const token = await this.read<unknown>(Constants.USER_TOKEN_KEY);
+    const id = await this.read<unknown>(Constants.USER_ID_KEY);
+    const expiry = await this.read<unknown>(Constants.EXPIRATION_DATE_KEY);
+    if (token === null && id === null && expiry === null) throw 'ERRORS.ON_USER_INFO_FETCH';
+    const date = typeof expiry === 'string' && expiry !== '' ? new Date(expiry) : null;
+    if (!isUserToken(token) || !isUserId(id) || !date || Number.isNaN(date.getTime())) {
+      // An identity that cannot be read is no identity: drop it, so the traveller signs in again
+      // rather than being sent, request after request, under an id the server refuses.
+      console.warn('the stored identity is unreadable: removed');
+      this.clear();
+      await this.forgetStoredIdentity();
+      throw 'ERRORS.ON_USER_INFO_FETCH';
+    }
     this.user_token = token;
-    const id = await this.read<UserId>(Constants.USER_ID_KEY);
-    if (id === null || id === '') throw 'ERRORS.ON_USER_INFO_FETCH';
     this.user_id = id;
-    const expiry = await this.read<string>(Constants.EXPIRATION_DATE_KEY);
-    const date = expiry ? new Date(expiry) : null;
-    if (!date || Number.isNaN(date.getTime())) throw 'ERRORS.ON_USER_INFO_FETCH';
     this.expiration_date = date;
+  }
+
+  private async forgetStoredIdentity(): Promise<void> {
+    for (const key of [Constants.USER_TOKEN_KEY, Constants.USER_ID_KEY, Constants.EXPIRATION_DATE_KEY]) {
+      try {
+        await this.storage.remove(key);
+      } catch (err) {
+        console.warn('could not remove ' + key, err instanceof Error ? err.message : err);
+      }
+    }
   }
 
   async getUserToken(): Promise<string> {

@@ -11,6 +11,7 @@ import { HttpRequestsInterceptorProvider, type LateServices } from '../providers
 import { HttpProvider } from '../providers/http.provider';
 import type { LanguageProvider } from '../providers/language.provider';
 import type { PromptProvider } from '../providers/prompt.provider';
+import { SettingsProvider } from '../providers/settings.provider';
 import { TimestampProvider } from '../providers/timestamp.provider';
 import { UserInfosProvider } from '../providers/user-infos.provider';
 import { MemoryStore, fakeDevice, fakeGlobalization } from './fakes';
@@ -65,10 +66,12 @@ export interface Stack {
   http: HttpProvider;
   api: ApiProvider;
   interceptor: HttpRequestsInterceptorProvider;
+  /** The real settings service, whose refresh the 400/403/404 recovery runs. */
+  settings: SettingsProvider;
   prompt: { info: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
   events: { published: string[] } & AppEvents;
   network: { connected: boolean };
-  late: { refreshToken: ReturnType<typeof vi.fn>; refreshSettings: ReturnType<typeof vi.fn> };
+  late: { refreshToken: ReturnType<typeof vi.fn> };
 }
 
 /** The app's real HTTP stack (client, interceptors, HttpProvider, ApiProvider) against `server`. */
@@ -90,10 +93,11 @@ export function appStack(
     subscribe: () => () => undefined,
   };
   const network = { connected: true };
-  const late = { refreshToken: vi.fn(), refreshSettings: vi.fn() };
+  const late = { refreshToken: vi.fn() };
   const services: LateServices = {
     session: () => ({ refreshToken: late.refreshToken }),
-    settings: () => ({ refresh: late.refreshSettings }),
+    // Looked up late, as in the app: the settings service is built over the API built below.
+    settings: () => settings,
     prompt: () => prompt,
     network: () => ({ isConnected: () => network.connected }),
   };
@@ -113,7 +117,21 @@ export function appStack(
     config,
   );
   const api = new ApiProvider(http, users, fakeDevice(platform), config, '2.4.0');
-  return { config, store, users, timestamps, http, api, interceptor, prompt, events, network, late };
+  const settings = new SettingsProvider(api, store);
+  return {
+    config,
+    store,
+    users,
+    timestamps,
+    http,
+    api,
+    interceptor,
+    settings,
+    prompt,
+    events,
+    network,
+    late,
+  };
 }
 
 /** Signs the demo traveller in through the stack, as the session would. */

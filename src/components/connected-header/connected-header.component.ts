@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,6 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { menu, warning } from 'ionicons/icons';
 import { DEFAULT_NAVBAR_BACKGROUND } from '../../pages/page-base';
@@ -50,8 +52,11 @@ export interface HeaderPage {
         [style.--color]="barText()"
       >
         <ion-buttons slot="start">
-          <ion-menu-button class="tx-menu-toggle" />
-          <ion-back-button class="tx-back" />
+          <!-- The buttons take their accessible name when created: a new language creates them anew. -->
+          @for (names of [buttonNames()]; track names.menu + names.back) {
+            <ion-menu-button class="tx-menu-toggle" [attr.aria-label]="names.menu" />
+            <ion-back-button class="tx-back" [attr.aria-label]="names.back" />
+          }
         </ion-buttons>
         <ion-title class="tx-header-title">{{ title() }}</ion-title>
         <ion-buttons slot="end">
@@ -87,6 +92,14 @@ export class ConnectedHeaderComponent {
   readonly textColor = input<string | null | undefined>(undefined);
   readonly showSos = input<boolean | undefined>(undefined);
   readonly sos = output<void>();
+
+  private readonly names = toSignal(inject(TranslateService).stream(['BUTTONS.MENU', 'BUTTONS.BACK']), {
+    initialValue: {} as Record<string, string>,
+  });
+  readonly buttonNames = computed(() => {
+    const names = this.names() as Record<string, string | undefined>;
+    return { menu: names['BUTTONS.MENU'] ?? '', back: names['BUTTONS.BACK'] ?? '' };
+  });
 
   readonly barBackground = computed(
     () => this.background() || this.page()?.navbarBackground() || DEFAULT_NAVBAR_BACKGROUND,

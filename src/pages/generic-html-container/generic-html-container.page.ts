@@ -21,7 +21,7 @@ import { PromptProvider } from '../../providers/prompt.provider';
 import { SessionProvider } from '../../providers/session.provider';
 import type { Settings } from '../../providers/settings.models';
 import { SettingsProvider } from '../../providers/settings.provider';
-import { DEFAULT_NAVBAR_BACKGROUND } from '../page-base';
+import { DEFAULT_NAVBAR_BACKGROUND, hasSosButton } from '../page-base';
 
 const LOG = '[GenericHtmlContainerPage]';
 const SOS_PAGE = 'tx-page-sos-hotline';
@@ -78,7 +78,7 @@ export class GenericHtmlContainerPage implements OnInit, AfterViewChecked {
 
   /** Taken only when someone is signed in; the header keeps its defaults otherwise. */
   private readonly settings = signal<Settings | null>(null);
-  readonly showButtonSos = signal(false);
+  readonly showButtonSos = computed(() => hasSosButton(this.settings()));
   readonly navbarBackground = computed(
     () => this.settings()?.appearance?.navbar?.background || DEFAULT_NAVBAR_BACKGROUND,
   );
@@ -100,7 +100,6 @@ export class GenericHtmlContainerPage implements OnInit, AfterViewChecked {
         return;
       }
       if (!settings.menu) throw 'settings without a menu';
-      this.showButtonSos.set(Object.prototype.hasOwnProperty.call(settings.menu, 'sos_hotline'));
     } catch (reason) {
       console.log('Used default settings - ', reason);
     }

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   inject,
   type EnvironmentInjector,
   type OnDestroy,
@@ -13,8 +14,11 @@ import {
   type ViewDidEnter,
   type ViewDidLeave,
 } from '@ionic/angular';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
 import type { EntryContext } from '../../app/page-entry.guard';
+import { openStartScreen } from '../../app/start-screen';
 import { EMBEDDED_BROWSER, SYSTEM_BROWSER } from '../../app/tokens';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
 import { NavigationProvider } from '../../providers/navigation.provider';
@@ -23,12 +27,14 @@ import { SessionProvider } from '../../providers/session.provider';
 import type { Settings } from '../../providers/settings.models';
 import { SettingsProvider } from '../../providers/settings.provider';
 import { UserInfosProvider, type UserId } from '../../providers/user-infos.provider';
+import { isWebAddress } from '../../providers/webview-url';
 import { DEFAULT_NAVBAR_BACKGROUND, hasSosButton } from '../page-base';
 import {
   DEFAULT_CLOSE_CAPTION,
   EXTERNAL_CLOSE_DELAY_MS,
   fillUserPlaceholders,
   getIabOptions,
+  LOAD_ERROR,
   LOG,
   shownUrl,
   webviewUrlParam,
@@ -66,9 +72,9 @@ function closeButtonText(translate: TranslateService): string {
   template: `
     <tx-connected-header
       [title]="opening?.urlObj?.title || ('PAGES.GENERIC_WEBVIEW.DEFAULT_TITLE' | translate)"
-      [background]="navbarBackground"
-      [textColor]="navbarText"
-      [showSos]="showButtonSos"
+      [background]="navbarBackground()"
+      [textColor]="navbarText()"
+      [showSos]="showButtonSos()"
       (sos)="goToSosHotline()"
     />
     <ion-content>
@@ -101,16 +107,25 @@ export class GenericWebviewPage implements ViewDidEnter, ViewDidLeave, OnDestroy
   readonly opening = pendingOpening;
   private closing = false;
 
-  readonly navbarBackground: string;
-  readonly navbarText: string | null;
-  readonly showButtonSos: boolean;
+  /**
+   * The settings of the opening, then those the settings service publishes while someone is signed
+   * in: the header follows them. Nobody signed in: the defaults and no SOS button.
+   */
+  private readonly settings = toSignal(
+    this.opening?.signedIn ? inject(SettingsProvider).settingsObservable : of(null),
+    { initialValue: null },
+  );
+  private readonly shownSettings = computed(() =>
+    this.opening?.signedIn ? (this.settings() ?? this.opening.settings) : null,
+  );
+  readonly navbarBackground = computed(
+    () => this.shownSettings()?.appearance?.navbar?.background || DEFAULT_NAVBAR_BACKGROUND,
+  );
+  readonly navbarText = computed(() => this.shownSettings()?.appearance?.navbar?.text || null);
+  readonly showButtonSos = computed(() => hasSosButton(this.shownSettings()));
 
   constructor() {
     pendingOpening = null;
-    const navbar = this.opening?.settings?.appearance?.navbar;
-    this.navbarBackground = navbar?.background || DEFAULT_NAVBAR_BACKGROUND;
-    this.navbarText = navbar?.text || null;
-    this.showButtonSos = hasSosButton(this.opening?.settings);
   }
 
   /**
@@ -133,6 +148,12 @@ export class GenericWebviewPage implements ViewDidEnter, ViewDidLeave, OnDestroy
       throw err;
     }
     const target = fillUserPlaceholders(urlObj, infos?.userToken, infos?.userId);
+    if (!isWebAddress(target.url)) {
+      // Refused before any browser is asked: the same toast as a page that fails to load.
+      console.error(LOG + ' refused an address that is no http or https page');
+      prompt.error(LOAD_ERROR);
+      throw LOAD_ERROR;
+    }
     const options = {
       ...getIabOptions(urlObj.type, infos?.settings, closeButtonText(injector.get(TranslateService))),
       ...(urlObj.title && { title: urlObj.title }),
@@ -205,10 +226,11 @@ export class GenericWebviewPage implements ViewDidEnter, ViewDidLeave, OnDestroy
       }
     }
     console.error('No Root Page to Go : ', 'the web page is the root page');
-    const startScreen = this.opening?.signedIn ? this.opening.settings?.start_screen : undefined;
-    const next = startScreen || START_EMAIL_PAGE;
+    const signedIn = !!this.opening?.signedIn;
+    const next = signedIn ? this.opening?.settings?.start_screen : START_EMAIL_PAGE;
     try {
-      await this.navigationProvider.setRoot(next);
+      if (signedIn) await openStartScreen(this.navigationProvider, next);
+      else await this.navigationProvider.setRoot(START_EMAIL_PAGE);
     } catch (err) {
       console.error(LOG + ' failed to go to ' + next, err);
       this.promptProvider.error('ERRORS.ON_PAGE_CHANGE');

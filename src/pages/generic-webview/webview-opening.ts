@@ -8,6 +8,8 @@ export const LOG = '[generic-webview]';
 export const DEFAULT_CLOSE_CAPTION = '< Back';
 export const DEFAULT_TOOLBAR_COLOR = '#0caee0';
 export const DEFAULT_CLOSE_BUTTON_COLOR = '#FFFFFF';
+/** The toast of a page that cannot be loaded, when the browser gives no message of its own. */
+export const LOAD_ERROR = 'HTTP_ERRORS.503';
 /** How long the page waits after handing a URL to the phone's browser before it closes again. */
 export const EXTERNAL_CLOSE_DELAY_MS = 1000;
 
@@ -103,7 +105,7 @@ export class WebviewOpening {
       session.loadError$.subscribe((event) => {
         console.error(LOG + ' loaderror ' + shownUrl(event.url), event.message ?? '');
         session.close().catch((err) => console.warn(LOG + ' the browser could not be closed', err));
-        showError(event.message || 'HTTP_ERRORS.503');
+        showError(event.message || LOAD_ERROR);
         this.requestClose();
       }),
     );

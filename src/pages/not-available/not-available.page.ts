@@ -1,21 +1,20 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
+import { AbstractConnectedPage } from '../page-base';
 
-/** Placeholder for the screens that are not part of this build yet. */
+/**
+ * Placeholder for the screens that are not part of this build yet. They are all signed-in screens: it
+ * has their header (menu, SOS) and their entry check, so that it is no dead end and never opens over
+ * the sign-in screens.
+ */
 @Component({
   selector: 'tx-page-not-available',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [ConnectedHeaderComponent, IonContent],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>Tivexa</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <tx-connected-header [page]="this" title="Tivexa" />
     <ion-content class="ion-padding">
       <div class="tx-not-available" [attr.data-page-id]="pageId">
         <p>This screen is not available yet.</p>
@@ -27,10 +26,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     .tx-not-available {
       margin-top: 30vh;
       text-align: center;
-      color: var(--ion-color-medium);
+      color: #5f6368;
     }
   `,
 })
-export class NotAvailablePage {
+export class NotAvailablePage extends AbstractConnectedPage {
   readonly pageId: string = inject(ActivatedRoute).snapshot.data['pageId'] ?? '';
 }

@@ -54,6 +54,7 @@ function fakeDeps() {
         return SETTINGS;
       }),
       openStartScreen: vi.fn(async () => true),
+      abandonSignIn: vi.fn(async () => undefined),
       openPendingSafetyCheck: vi.fn(async () => undefined),
     },
   };
@@ -211,6 +212,22 @@ describe('SsoBrowserFlow', () => {
       expect(browser.session.close).not.toHaveBeenCalled();
       expect(deps.navigationProvider.setRoot).toHaveBeenCalledTimes(closedMeanwhile ? 1 : 0);
     }
+  });
+
+  it('undoes the sign-in when the browser is closed while the settings load', async () => {
+    const browser = fakeBrowser();
+    const deps = fakeDeps();
+    deps.postSignIn.signInAndRefresh.mockImplementationOnce(async (signIn) => {
+      await signIn();
+      browser.userCloses();
+      return SETTINGS;
+    });
+    new SsoBrowserFlow(browser.session, deps);
+    browser.loadStop(RESULT_PAGE);
+    await elapse();
+    expect(deps.postSignIn.openStartScreen).not.toHaveBeenCalled();
+    expect(deps.postSignIn.abandonSignIn).toHaveBeenCalledOnce();
+    expect(deps.navigationProvider.setRoot).toHaveBeenCalledExactlyOnceWith('tx-page-start-email');
   });
 
   it('on release, closes a browser still waiting and ignores its later events', async () => {

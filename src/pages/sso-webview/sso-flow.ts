@@ -28,7 +28,10 @@ export interface FlowDeps {
   navigationProvider: Pick<NavigationProvider, 'setRoot'>;
   loadingProvider: Pick<LoadingProvider, 'waitForPromise'>;
   promptProvider: Pick<PromptProvider, 'error'>;
-  postSignIn: Pick<PostSignIn, 'signInAndRefresh' | 'openStartScreen' | 'openPendingSafetyCheck'>;
+  postSignIn: Pick<
+    PostSignIn,
+    'signInAndRefresh' | 'openStartScreen' | 'openPendingSafetyCheck' | 'abandonSignIn'
+  >;
 }
 
 /**
@@ -142,11 +145,16 @@ export class SsoBrowserFlow {
     const settings = await postSignIn.signInAndRefresh(() =>
       this.d.sessionProvider.loginWithToken(result.user_token, result.logged_user_id),
     );
-    // Closed meanwhile: the exit has already shown the e-mail screen.
-    if (!settings || this.state !== 'open') return false;
+    // Closed meanwhile: the exit has already shown the e-mail screen, and the sign-in is undone.
+    if (!settings) return false;
+    if (this.state !== 'open') {
+      await postSignIn.abandonSignIn();
+      return false;
+    }
     this.state = 'completing';
     const opened = await postSignIn.openStartScreen(settings);
     if (!opened) {
+      // The sign-in is undone already (openStartScreen); the traveller may sign on again.
       if (this.exitedWhileCompleting) {
         this.state = 'finished';
         void this.goToStartEmail();

@@ -22,6 +22,7 @@ import type { InAppBrowserOptions } from '../../platform/facilities';
 import { LoadingProvider } from '../../providers/loading.provider';
 import { NavigationProvider } from '../../providers/navigation.provider';
 import { PromptProvider } from '../../providers/prompt.provider';
+import { isSignOnAddress } from '../../providers/webview-url';
 import { SessionProvider } from '../../providers/session.provider';
 import { injectPostSignIn } from '../start-password/post-sign-in';
 import { LOG, SsoBrowserFlow, type FlowDeps } from './sso-flow';
@@ -122,6 +123,11 @@ export class SsoWebviewPage implements ViewDidLeave, OnDestroy {
       throw 'missing url';
     }
     const deps = flowDeps(injector);
+    if (!isSignOnAddress(url, deps.apiBaseUrl)) {
+      console.error(LOG + ' refused a sign-on address that is no web page of https or of the API host');
+      deps.promptProvider.error('ERRORS.SSO_AUTH');
+      throw 'ERRORS.SSO_AUTH';
+    }
     const options = SsoWebviewPage.getIabOptions(closeButtonText(injector.get(TranslateService)));
     const session = await injector.get(EMBEDDED_BROWSER).open(url, options);
     openedFlow?.release();

@@ -1,8 +1,10 @@
 import { inject } from '@angular/core';
 import { injectCaches } from '../../app/caches';
+import { openStartScreen } from '../../app/start-screen';
 import { ApiProvider } from '../../providers/api.provider';
 import { NavigationProvider } from '../../providers/navigation.provider';
 import { PromptProvider } from '../../providers/prompt.provider';
+import { SessionProvider } from '../../providers/session.provider';
 import { isPendingSafetyCheck } from '../../providers/safety-check';
 import type { Settings } from '../../providers/settings.models';
 import { SettingsProvider } from '../../providers/settings.provider';
@@ -24,6 +26,7 @@ export interface PostSignInCaches {
 
 export interface PostSignInDeps {
   api: Pick<ApiProvider, 'firstConnection' | 'getSafetyCheck'>;
+  sessionProvider: Pick<SessionProvider, 'abandonSignIn'>;
   settingsProvider: Pick<SettingsProvider, 'refresh'>;
   navigationProvider: Pick<NavigationProvider, 'setRoot' | 'push'>;
   promptProvider: Pick<PromptProvider, 'error'>;
@@ -55,16 +58,24 @@ export class PostSignIn {
    * settings record, or null when the server sent none; fails with the sign-in or settings error.
    */
   async signInAndRefresh(signIn: () => Promise<unknown>): Promise<Settings | null> {
-    await signIn();
-    const { caches } = this.d;
-    refreshInBackground(caches.airports, 'Airports');
-    refreshInBackground(caches.countries, 'Countries');
-    refreshInBackground(caches.trainstations, 'Trainstations');
-    const settings = await this.d.settingsProvider.refresh(true);
+    let settings: Settings | null;
+    try {
+      await signIn();
+      const { caches } = this.d;
+      refreshInBackground(caches.airports, 'Airports');
+      refreshInBackground(caches.countries, 'Countries');
+      refreshInBackground(caches.trainstations, 'Trainstations');
+      settings = await this.d.settingsProvider.refresh(true);
+    } catch (err) {
+      await this.abandonSignIn();
+      throw err;
+    }
     if (!settings) {
       console.log('no settings found');
+      await this.abandonSignIn();
       return null;
     }
+    const { caches } = this.d;
     if (settings.global?.countrynotes) refreshInBackground(caches.countryNotes, 'CountryNotes');
     if (settings.global?.alerts) refreshInBackground(caches.alerts, 'alerts');
     return settings;
@@ -90,17 +101,31 @@ export class PostSignIn {
     return true;
   }
 
-  /** Makes the settings' start screen the root page; resolves false, after its toast, when it cannot. */
+  /** A sign-in that does not reach the start screen leaves no identity behind. Never fails. */
+  async abandonSignIn(): Promise<void> {
+    try {
+      await this.d.sessionProvider.abandonSignIn();
+    } catch (err) {
+      console.error('the identity of the unfinished sign-in could not be dropped', err);
+    }
+  }
+
+  /**
+   * Makes the settings' start screen (else the SOS screen) the root page; resolves false, after its
+   * toast and with the sign-in undone, when neither can be opened.
+   */
   async openStartScreen(settings: Settings): Promise<boolean> {
     const startScreen = settings.start_screen;
+    let opened: string;
     try {
-      await this.d.navigationProvider.setRoot(startScreen);
+      opened = await openStartScreen(this.d.navigationProvider, startScreen);
     } catch (err) {
       console.error('failed to go to ' + startScreen + ' - ', err);
       this.d.promptProvider.error('ERRORS.ON_PAGE_CHANGE');
+      await this.abandonSignIn();
       return false;
     }
-    console.log('opened ' + startScreen + ' successfully');
+    console.log('opened ' + opened + ' successfully');
     return true;
   }
 
@@ -128,7 +153,10 @@ export class PostSignIn {
 
   /** After a password sign-in: the first-connection test, the start screen, the safety check. */
   async completePasswordSignIn(settings: Settings): Promise<void> {
-    if (!(await this.applyFirstConnection(settings))) return;
+    if (!(await this.applyFirstConnection(settings))) {
+      await this.abandonSignIn();
+      return;
+    }
     if (!(await this.openStartScreen(settings))) return;
     await this.openPendingSafetyCheck();
   }
@@ -138,6 +166,7 @@ export class PostSignIn {
 export function injectPostSignIn(): PostSignIn {
   return new PostSignIn({
     api: inject(ApiProvider),
+    sessionProvider: inject(SessionProvider),
     settingsProvider: inject(SettingsProvider),
     navigationProvider: inject(NavigationProvider),
     promptProvider: inject(PromptProvider),

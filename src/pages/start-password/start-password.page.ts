@@ -27,6 +27,8 @@ addIcons({ lockClosed });
 const START_EMAIL_PAGE = 'tx-page-start-email';
 const FORGOTTEN_PAGE = 'tx-page-start-password-forgotten';
 const SSO_PAGE = 'tx-page-sso-webview';
+/** The sign-in's answer to a wrong login or password. */
+const WRONG_PASSWORD = 'ERRORS.AUTHENTICATION';
 
 /** Second step of signing in: the password, or single sign-on when the account offers it. */
 @Component({
@@ -99,13 +101,23 @@ export class StartPasswordPage extends AbstractDisconnectedPage {
       // The first-connection test, the start screen and the safety check follow without the spinner.
       if (settings) await this.postSignIn.completePasswordSignIn(settings);
     } catch (err) {
+      if (err === WRONG_PASSWORD) this.markPasswordRefused();
       this.prompt.error(err);
     } finally {
       this.busy.set(false);
     }
   }
 
+  /** Shown as invalid until it is edited; its next change runs the validators again. */
+  private markPasswordRefused(): void {
+    const control = this.form.controls.password;
+    control.setErrors({ refused: true });
+    control.markAsTouched();
+  }
+
   async goToForgottenPage(): Promise<void> {
+    // A page queued while signing in would sign the traveller out on arrival.
+    if (this.busy()) return;
     try {
       await this.navigationProvider.push(FORGOTTEN_PAGE);
     } catch (err) {
@@ -115,6 +127,7 @@ export class StartPasswordPage extends AbstractDisconnectedPage {
   }
 
   async goToSsoWebwiew(): Promise<void> {
+    if (this.busy()) return;
     try {
       await this.navigationProvider.push(SSO_PAGE, { ...this.navParams });
     } catch (err) {

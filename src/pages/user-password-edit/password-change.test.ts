@@ -84,6 +84,15 @@ describe('submitting the new password', () => {
     expect(api.auth).not.toHaveBeenCalled();
   });
 
+  it.each([null, '', '  '])('sends nothing while the e-mail is unknown (%j)', async (userEmail) => {
+    const { d, api } = deps();
+    await expect(submitPasswordChange(d, { userId: 7, userEmail }, 'Abcdefgh1@xy')).rejects.toBe(
+      'ERRORS.ON_EMAIL_FETCH_FROM_CACHE',
+    );
+    expect(api.changePassword).not.toHaveBeenCalled();
+    expect(api.auth).not.toHaveBeenCalled();
+  });
+
   it('changes the password, then signs in with it, under the spinner', async () => {
     const { d, calls, loadingProvider } = deps();
     await submitPasswordChange(d, { userId: 7, userEmail: 'demo@tivexa.test' }, 'Abcdefgh1@xy');

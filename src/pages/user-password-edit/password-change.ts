@@ -41,7 +41,8 @@ export interface PasswordChangeDeps {
 
 /**
  * Sends the new password (as its digest, inside ApiProvider) and signs in with it once more, under the
- * shared spinner. Without a user id nothing is sent: the request would go to a path without the id.
+ * shared spinner. Without a user id or an e-mail nothing is sent: the request would go to a path
+ * without the id, or the password would change and the sign-in with it then fail.
  */
 export async function submitPasswordChange(
   d: PasswordChangeDeps,
@@ -50,9 +51,11 @@ export async function submitPasswordChange(
 ): Promise<void> {
   const userId = who.userId;
   if (!isKnownUserId(userId)) throw 'ERRORS.ON_USERID_FETCH_FROM_CACHE';
+  const email = who.userEmail?.trim();
+  if (!email) throw 'ERRORS.ON_EMAIL_FETCH_FROM_CACHE';
   const change = async () => {
     await d.api.changePassword(password, userId);
-    await d.api.auth(who.userEmail ?? '', password);
+    await d.api.auth(email, password);
   };
   await d.loadingProvider.waitForPromise(change());
 }

@@ -53,9 +53,9 @@ export class UserPasswordEditPage extends AbstractConnectedPage {
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
   readonly changePasswordForm = buildChangePasswordForm();
-  /** Null until read from the identity store: Validate waits for it. */
+  /** Null until read from the identity store: Validate waits for both. */
   readonly userId = signal<UserId | null>(null);
-  private userEmail: string | null = null;
+  readonly userEmail = signal<string | null>(null);
 
   private readonly formStatus = toSignal(this.changePasswordForm.statusChanges, {
     initialValue: this.changePasswordForm.status,
@@ -66,7 +66,11 @@ export class UserPasswordEditPage extends AbstractConnectedPage {
   );
   readonly busy = signal(false);
   readonly canValidate = computed(
-    () => this.formStatus() === 'VALID' && isKnownUserId(this.userId()) && !this.busy(),
+    () =>
+      this.formStatus() === 'VALID' &&
+      isKnownUserId(this.userId()) &&
+      !!this.userEmail()?.trim() &&
+      !this.busy(),
   );
 
   constructor() {
@@ -79,7 +83,7 @@ export class UserPasswordEditPage extends AbstractConnectedPage {
       },
     );
     this.userInfos.getUserEmail().then(
-      (email) => (this.userEmail = email),
+      (email) => this.userEmail.set(typeof email === 'string' ? email : null),
       (err) => {
         console.error('An error occurred when getting user email from cache', err);
         this.promptProvider.error(err);
@@ -93,7 +97,7 @@ export class UserPasswordEditPage extends AbstractConnectedPage {
     try {
       await submitPasswordChange(
         { api: this.api, loadingProvider: this.loadingProvider },
-        { userId: this.userId(), userEmail: this.userEmail },
+        { userId: this.userId(), userEmail: this.userEmail() },
         this.changePasswordForm.controls.password.value,
       );
     } catch (err) {

@@ -1,5 +1,6 @@
 import type { PlatformServices } from '../facilities';
 import { InMemoryAppEvents } from '../common/app-events';
+import { UnavailableBackgroundLocation } from '../common/background-poster';
 import { IdbKeyValueStore } from '../common/key-value-store';
 import { PopupInAppBrowser, windowPopupDeps } from '../common/popup-in-app-browser';
 import { BrowserDeviceInfo } from './device-info';
@@ -17,6 +18,7 @@ export function createBrowserServices(win: Window = window): PlatformServices {
   return {
     mode: 'browser',
     keyValueStore: new IdbKeyValueStore(),
+    backgroundLocation: new UnavailableBackgroundLocation(),
     deviceInfo: new BrowserDeviceInfo(win.document),
     network: new BrowserNetworkInfo(win, win.navigator),
     globalization: new BrowserGlobalization(win.navigator),

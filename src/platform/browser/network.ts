@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 
-import type { ConnectionType, NetworkInfo } from '../facilities';
+import type { ConnectionType, NetworkInfo, NetworkStatus } from '../facilities';
 
 interface NavigatorConnection {
   type?: string;
@@ -52,6 +52,11 @@ export class BrowserNetworkInfo implements NetworkInfo {
 
   async getConnectionType(): Promise<ConnectionType> {
     return this.currentType();
+  }
+
+  async getStatus(): Promise<NetworkStatus> {
+    const connectionType = this.currentType();
+    return { connected: connectionType !== 'none', connectionType };
   }
 
   protected currentType(): ConnectionType {

@@ -75,14 +75,20 @@ describe('IdbKeyValueStore', () => {
 
   it.each([
     ['text that is not JSON', '{"user_token": "secret-abc'],
+    ['truncated JSON', '{"menu": {"a": 1}, "pages"'],
     ['a value that is not text', 42],
-  ])('rejects %s with an error naming the key and not the value', async (_case, stored) => {
+    ['a record where a JSON text belongs', { user_token: 'secret-abc' }],
+  ])('reads %s as absent, removes it and warns naming the key, never the value', async (_case, stored) => {
     const names = freshNames();
     await rawSet('session', stored, createStore(names.dbName, names.storeName));
-    const error = await new IdbKeyValueStore(names).get('session').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toContain('"session"');
-    expect((error as Error).message).not.toContain('secret');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = new IdbKeyValueStore(names);
+    expect(await store.get('session')).toBeNull();
+    expect(await store.keys()).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    const line = warn.mock.calls[0]!.join(' ');
+    expect(line).toContain('"session"');
+    expect(line).not.toContain('secret');
   });
 
   it('rejects a value that JSON cannot hold', async () => {

@@ -8,10 +8,13 @@ export interface IdbKeyValueStoreOptions {
 }
 
 /**
- * The key-value store of every mode: IndexedDB (localStorage's quota is too small for the caches; on the
- * phone Capacitor keeps the web view's IndexedDB). Each value is kept as its JSON text, so a date comes
- * back as its ISO text on every platform. Every failure is a rejection whose message names the key; the
- * stored value itself never appears in a message (it may be a token).
+ * The key-value store of the browser and the simulated phone: IndexedDB (localStorage's quota is too
+ * small for the caches). The phone keeps its values in files instead (`FileKeyValueStore`): iOS may
+ * reclaim a web view's IndexedDB under storage pressure. Each value is kept as its JSON text, so a date
+ * comes back as its ISO text on every platform. A stored value that cannot be read back (not JSON text) is
+ * removed and read as absent, with a console warning: failing on it would fail every start again. Every
+ * failure is a rejection whose message names the key; the stored value itself never appears in a
+ * message (it may be a token).
  */
 export class IdbKeyValueStore implements KeyValueStore {
   private readonly dbName: string;
@@ -31,12 +34,15 @@ export class IdbKeyValueStore implements KeyValueStore {
       throw storeError(`Cannot read "${key}" from the store`, error);
     }
     if (text === undefined) return null;
-    if (typeof text !== 'string') throw new Error(`The stored value of "${key}" is not JSON text`);
+    const value = parseStored(text);
+    if (value !== UNREADABLE) return value as T;
+    console.warn(`The stored value of "${key}" is unreadable: removed`);
     try {
-      return JSON.parse(text) as T;
-    } catch {
-      throw new Error(`The stored value of "${key}" is not valid JSON`);
+      await this.remove(key);
+    } catch (error) {
+      console.warn(`The unreadable value of "${key}" could not be removed`, describe(error));
     }
+    return null;
   }
 
   async set(key: string, value: unknown): Promise<void> {
@@ -84,6 +90,22 @@ export class IdbKeyValueStore implements KeyValueStore {
   private useStore(): UseStore {
     return (this.store ??= createStore(this.dbName, this.storeName));
   }
+}
+
+export const UNREADABLE = Symbol('unreadable');
+
+/** The value of a stored JSON text, or UNREADABLE for anything else (a value that is not text, broken JSON). */
+export function parseStored(text: unknown): unknown {
+  if (typeof text !== 'string') return UNREADABLE;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return UNREADABLE;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function storeError(what: string, cause: unknown): Error {

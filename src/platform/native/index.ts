@@ -1,7 +1,9 @@
 import type { PlatformName, PlatformServices } from '../facilities';
 import { InMemoryAppEvents } from '../common/app-events';
 import { IdbKeyValueStore } from '../common/key-value-store';
+import { createNativeBackgroundLocation } from './background-location';
 import { NativeDeviceInfo } from './device-info';
+import { FileKeyValueStore } from './file-key-value-store';
 import { NativeGlobalization } from './globalization';
 import { NativeInAppBrowser } from './in-app-browser';
 import { NativeGeolocation, NativeLocationAccuracy } from './location';
@@ -17,9 +19,12 @@ import { NativeSystemBrowser } from './system-browser';
 export function createNativeServices(platform: PlatformName): PlatformServices {
   return {
     mode: 'native',
-    keyValueStore: new IdbKeyValueStore(),
+    // Files in the app's own storage, which the system does not reclaim; what an earlier version kept
+    // in the web view's IndexedDB is moved over at the first start.
+    keyValueStore: new FileKeyValueStore(undefined, new IdbKeyValueStore()),
     deviceInfo: new NativeDeviceInfo(platform),
     network: new NativeNetworkInfo(),
+    backgroundLocation: createNativeBackgroundLocation(),
     globalization: new NativeGlobalization(),
     push: new NativePush(),
     splashScreen: new NativeSplashScreen(),

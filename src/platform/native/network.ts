@@ -1,7 +1,7 @@
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import { Subject } from 'rxjs';
 
-import type { ConnectionType, NetworkInfo } from '../facilities';
+import type { ConnectionType, NetworkInfo, NetworkStatus } from '../facilities';
 import { describeError } from '../common/streams';
 
 /**
@@ -22,9 +22,13 @@ export class NativeNetworkInfo implements NetworkInfo {
   }
 
   async getConnectionType(): Promise<ConnectionType> {
-    const status = await Network.getStatus();
-    this.connected ??= status.connected;
-    return status.connectionType;
+    return (await this.getStatus()).connectionType;
+  }
+
+  async getStatus(): Promise<NetworkStatus> {
+    const { connected, connectionType } = await Network.getStatus();
+    this.connected ??= connected;
+    return { connected, connectionType };
   }
 
   /** The plug-in also reports a change of type (Wi-Fi to cellular): only a change of reachability is an event. */

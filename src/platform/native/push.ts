@@ -18,6 +18,7 @@ export class NativePush implements PushFacility {
   readonly notification$ = this.notification.observable;
   readonly error$ = this.error.asObservable();
   private initializing: Promise<void> | undefined;
+  private readonly delivered = new DeliveredNotifications();
 
   init(options: PushOptions): Promise<void> {
     return (this.initializing ??= this.setUp(options));
@@ -35,12 +36,15 @@ export class NativePush implements PushFacility {
     await Promise.all([
       PushNotifications.addListener('registration', (token) => this.registration.next(token.value)),
       PushNotifications.addListener('registrationError', (error) => this.error.next(error)),
-      PushNotifications.addListener('pushNotificationReceived', (notification) =>
-        this.notification.next(toPushMessage(notification)),
-      ),
-      PushNotifications.addListener('pushNotificationActionPerformed', (action: ActionPerformed) =>
-        this.notification.next(toPushMessage(action.notification)),
-      ),
+      PushNotifications.addListener('pushNotificationReceived', (notification) => {
+        this.delivered.add(notification);
+        this.notification.next(toPushMessage(notification));
+      }),
+      // A notification received in the foreground is presented too; its tap is the same notification.
+      PushNotifications.addListener('pushNotificationActionPerformed', (action: ActionPerformed) => {
+        if (this.delivered.take(action.notification)) return;
+        this.notification.next(toPushMessage(action.notification));
+      }),
     ]);
     let { receive } = await PushNotifications.checkPermissions();
     if (receive === 'prompt' || receive === 'prompt-with-rationale') {
@@ -62,4 +66,30 @@ export function toPushMessage(notification: PushNotificationSchema): PushMessage
     message: notification.body,
     data: typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : undefined,
   };
+}
+
+/** What tells one notification from another: the push service's id, else its whole content. */
+function notificationKey(notification: PushNotificationSchema): string {
+  if (notification.id) return 'id:' + notification.id;
+  return JSON.stringify([notification.title ?? '', notification.body ?? '', notification.data ?? null]);
+}
+
+/** The notifications already handed out on reception, so that their tap is not handed out again. */
+export class DeliveredNotifications {
+  private readonly keys: string[] = [];
+
+  constructor(private readonly limit = 50) {}
+
+  add(notification: PushNotificationSchema): void {
+    this.keys.push(notificationKey(notification));
+    if (this.keys.length > this.limit) this.keys.shift();
+  }
+
+  /** True, once, for a notification that was added. */
+  take(notification: PushNotificationSchema): boolean {
+    const index = this.keys.indexOf(notificationKey(notification));
+    if (index < 0) return false;
+    this.keys.splice(index, 1);
+    return true;
+  }
 }

@@ -1,6 +1,13 @@
 import { Subject } from 'rxjs';
 
-import type { ConnectionType, GeolocationOptions, PushMessage, SmsOptions, SmsOutcome } from '../facilities';
+import type {
+  BackgroundLocationConfig,
+  ConnectionType,
+  GeolocationOptions,
+  PushMessage,
+  SmsOptions,
+  SmsOutcome,
+} from '../facilities';
 
 export type SimulatedPlatform = 'android' | 'ios';
 
@@ -15,6 +22,11 @@ export type SimulatedPermission = 'push' | 'location' | 'sms' | 'sim' | (string 
  */
 export interface SimulatedPhoneControl {
   readonly platform: SimulatedPlatform;
+  /**
+   * The background-location service: whether it runs, its configuration, and the positions waiting
+   * for a second post. Its permission is "background-location" (granted unless set otherwise).
+   */
+  readonly backgroundLocation: SimulatedBackgroundState;
 
   /** Delivers a notification to the app, as the push service would. */
   deliverPush(message: PushMessage): void;
@@ -82,6 +94,12 @@ export interface SimulatedSmsRecord {
   result: SmsOutcome | 'failed';
 }
 
+export interface SimulatedBackgroundState {
+  running: boolean;
+  config: BackgroundLocationConfig | null;
+  pendingPositions: number;
+}
+
 declare global {
   interface Window {
     tivexaPhone?: SimulatedPhoneControl;
@@ -95,6 +113,12 @@ declare global {
 export class SimulatedPhone {
   readonly pause$ = new Subject<void>();
   readonly resume$ = new Subject<void>();
+  /** Set by the background-location facility. */
+  backgroundState: () => SimulatedBackgroundState = () => ({
+    running: false,
+    config: null,
+    pendingPositions: 0,
+  });
 
   private readonly permissions = new Map<string, PermissionState>([['push', 'granted']]);
 
@@ -150,6 +174,9 @@ export class SimulatedPhone {
 function createControl(phone: SimulatedPhone): SimulatedPhoneControl {
   return {
     platform: phone.platform,
+    get backgroundLocation() {
+      return phone.backgroundState();
+    },
     deliverPush: (message) => phone.pushDelivery$.next(message),
     setRegistrationToken: (token) => {
       phone.registrationToken = token;

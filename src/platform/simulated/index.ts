@@ -3,6 +3,7 @@ import { InMemoryAppEvents } from '../common/app-events';
 import { IdbKeyValueStore } from '../common/key-value-store';
 import { PopupInAppBrowser, windowPopupDeps } from '../common/popup-in-app-browser';
 import { SimulatedPhone, type SimulatedPhoneControl, type SimulatedPlatform } from './control';
+import { createSimulatedBackgroundLocation, sessionMemory } from './background-location';
 import { SimulatedDeviceInfo } from './device-info';
 import { SimulatedGlobalization } from './globalization';
 import { SimulatedGeolocation, SimulatedLocationAccuracy } from './location';
@@ -29,10 +30,22 @@ export function createSimulatedServices(
 ): SimulatedServices {
   const phone = new SimulatedPhone(platform);
   const popupDeps = windowPopupDeps(win);
+  const backgroundLocation = createSimulatedBackgroundLocation(
+    phone,
+    () => phone.coords,
+    undefined,
+    sessionMemory(tabSession(win)),
+  );
+  phone.backgroundState = () => ({
+    running: backgroundLocation.isRunning,
+    config: backgroundLocation.currentConfig,
+    pendingPositions: backgroundLocation.pendingPositions,
+  });
   const services: SimulatedServices = {
     mode: 'simulated',
     phone: phone.control,
     keyValueStore: new IdbKeyValueStore(),
+    backgroundLocation,
     deviceInfo: new SimulatedDeviceInfo(phone, win.document),
     network: new SimulatedNetworkInfo(phone, win, win.navigator),
     globalization: new SimulatedGlobalization(phone, win.navigator),
@@ -54,4 +67,12 @@ export function createSimulatedServices(
   };
   win.tivexaPhone = phone.control;
   return services;
+}
+
+function tabSession(win: Window): Storage | null {
+  try {
+    return win.sessionStorage;
+  } catch {
+    return null;
+  }
 }

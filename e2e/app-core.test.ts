@@ -1,0 +1,420 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import {
+  appUrl,
+  launchBrowser,
+  newPhone,
+  readStore,
+  screenshot,
+  seedStore,
+  seriousAxeFindings,
+  signedInPhone,
+  startAppServer,
+  TestControl,
+  type AppServer,
+  type Phone,
+  type PhoneOptions,
+} from './support/harness';
+import { activeScreen as screen, openMenu, settle, toastShown, toasts } from './support/screens';
+
+const SSO = { email: 'sso@tivexa.test', password: 'Sso12345!', button: 'Sign in with Orvelle SSO' };
+const START_SCREEN = /\/sos-hotline$/;
+
+let server: AppServer;
+let browser: Browser;
+let control: TestControl;
+
+before(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  control = new TestControl(server);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await control.reset();
+  await control.state({ safetyCheckPending: { 1: false, 2: false, 3: false } });
+});
+
+const placeholder = (page: Page) => screen(page, 'tx-page-not-available');
+const emailScreen = (page: Page) => screen(page, 'tx-page-start-email');
+const passwordScreen = (page: Page) => screen(page, 'tx-page-start-password');
+
+async function openApp(options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await newPhone(browser, options);
+  await phone.page.goto(appUrl(server, options));
+  await phone.page.waitForURL(/\/start-email$/);
+  await emailScreen(phone.page).locator('.tx-flag[aria-pressed="true"]').waitFor();
+  await settle(phone.page);
+  return phone;
+}
+
+async function isDisabled(button: Locator): Promise<boolean> {
+  return button.evaluate((el) => (el as HTMLElement & { disabled?: boolean }).disabled === true);
+}
+
+async function submitEmail(page: Page, email: string): Promise<void> {
+  await emailScreen(page).locator('ion-input input').fill(email);
+  await emailScreen(page).locator('ion-button.tx-connect').click();
+}
+
+/** The accessible name of the inner button of an Ionic button host. */
+function innerLabel(host: Locator): Promise<string | null> {
+  return host.evaluate(
+    (el) =>
+      el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? el.getAttribute('aria-label'),
+  );
+}
+
+function assertNoFindings(findings: Awaited<ReturnType<typeof seriousAxeFindings>>, where: string): void {
+  assert.deepEqual(
+    findings.map((f) => `${f.impact} ${f.id}: ${f.help} (${f.targets.join(', ')})`),
+    [],
+    `serious or critical accessibility findings on ${where}`,
+  );
+}
+
+/**
+ * A screen of the registry that still opens the placeholder (none once every screen is built). The
+ * safety check is left out: it is opened with its question.
+ */
+const SCREEN_TO_COME = [
+  ...readFileSync(new URL('../src/app/page-registry.ts', import.meta.url), 'utf8').matchAll(
+    /\bpage\('([a-z-]+)'\)/g,
+  ),
+]
+  .map((match) => match[1])
+  .find((segment) => segment !== 'safety-check');
+
+/** A signed-in phone restarted with a screen still to come as the start screen of its stored settings. */
+async function onScreenToCome(phone: Phone, segment: string): Promise<Locator> {
+  const { page } = phone;
+  await page.waitForURL(START_SCREEN);
+  await settle(page);
+  const settings = (await readStore(page))['settings'] as Record<string, unknown>;
+  await seedStore(page, { settings: { ...settings, start_screen: 'tx-page-' + segment } });
+  await page.reload();
+  await page.waitForURL(new RegExp('/' + segment + '$'));
+  const shown = placeholder(page);
+  await shown.waitFor({ state: 'visible' });
+  await settle(page);
+  return shown;
+}
+
+describe('the screens still to come', () => {
+  it(
+    'carry the signed-in header: the menu opens from its button, the SOS button is there',
+    {
+      skip: SCREEN_TO_COME ? false : 'every screen is built',
+    },
+    async () => {
+      const phone = await signedInPhone(browser, server);
+      const { page } = phone;
+      const shown = await onScreenToCome(phone, SCREEN_TO_COME!);
+      assert.equal(
+        await shown.locator('[data-page-id]').getAttribute('data-page-id'),
+        'tx-page-' + SCREEN_TO_COME,
+      );
+      await shown.locator('.tx-sos-header-button').waitFor({ state: 'visible' });
+      assert.equal(await innerLabel(shown.locator('ion-menu-button')), 'Open the menu');
+      assertNoFindings(await seriousAxeFindings(page), 'a screen still to come');
+      await openMenu(page);
+      await page.locator('ion-menu .tx-menu-row').first().waitFor({ state: 'visible' });
+      await screenshot(page, 'app-core-placeholder-menu');
+      // The settings refresh of the restart is answered 304, which the console reports: no page error.
+      assert.deepEqual(
+        phone.errors.filter((line) => line.startsWith('[pageerror]')),
+        [],
+      );
+      await phone.context.close();
+    },
+  );
+
+  it('are refused while nobody is signed in: a push leaves the e-mail screen on top', async () => {
+    const phone = await openApp({ phone: 'android' });
+    const { page } = phone;
+    await page.evaluate(() =>
+      window.tivexaPhone?.deliverPush({
+        title: 'Safety check',
+        message: 'Are you safe?',
+        data: { tivexType: 'SAFETY_CHECK', notId: 9, tivexOptions: '[]' },
+      }),
+    );
+    await toastShown(page, 'error', 'An error occurred while changing page');
+    await settle(page);
+    assert.match(page.url(), /\/start-email$/);
+    assert.deepEqual(
+      await page.locator('ion-router-outlet > .ion-page').evaluateAll((pages) => pages.map((p) => p.tagName)),
+      ['TX-PAGE-START-EMAIL'],
+    );
+    await phone.context.close();
+  });
+});
+
+describe('the sign-in screens', () => {
+  it('an unknown e-mail shows its own error, not an authentication failure, and refreshes nothing', async () => {
+    const phone = await openApp();
+    const { page } = phone;
+    await submitEmail(page, 'nobody@tivexa.test');
+    await toastShown(page, 'error', 'Not found');
+    await settle(page);
+    assert.match(page.url(), /\/start-email$/);
+    assert.ok(
+      !(await toasts(page, 'error')).some((m) => m.includes('Authentication')),
+      'no authentication toast',
+    );
+    assert.deepEqual(await control.requests('/api/v2/settings'), []);
+    await phone.context.close();
+  });
+
+  it('Forgotten and single sign-on wait while a sign-in runs', async () => {
+    const phone = await openApp();
+    const { page } = phone;
+    await submitEmail(page, SSO.email);
+    await page.waitForURL(/\/start-password$/);
+    const password = passwordScreen(page);
+    await password.waitFor({ state: 'visible' });
+    await settle(page);
+    const forgotten = password.locator('.tx-forgotten');
+    const sso = password.locator('ion-button.tx-sso', { hasText: SSO.button });
+    assert.equal(await isDisabled(sso), false);
+    assert.equal(await isDisabled(forgotten), false);
+
+    await control.fault({ path: '/api/v2/auth', delayMs: 1500, count: 1 });
+    await password.locator('ion-input input').fill(SSO.password);
+    await password.locator('ion-button.tx-connect').click();
+    await page.waitForFunction(
+      () =>
+        (
+          document.querySelector(
+            'ion-router-outlet > tx-page-start-password:not(.ion-page-hidden) .tx-forgotten',
+          ) as HTMLButtonElement | null
+        )?.disabled === true,
+    );
+    assert.equal(await isDisabled(sso), true);
+    // A tap that gets through anyway queues nothing.
+    await forgotten.evaluate((el) => el.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await page.waitForURL(START_SCREEN);
+    await settle(page);
+    await page.waitForTimeout(300);
+    assert.match(page.url(), START_SCREEN);
+    assert.deepEqual(
+      await page.locator('ion-router-outlet > .ion-page').evaluateAll((pages) => pages.length),
+      1,
+    );
+    await phone.context.close();
+  });
+
+  it('a refused password shows the field as invalid until it is edited', async () => {
+    const phone = await openApp();
+    const { page } = phone;
+    await submitEmail(page, 'demo@tivexa.test');
+    await page.waitForURL(/\/start-password$/);
+    const password = passwordScreen(page);
+    await settle(page);
+    const field = password.locator('ion-input');
+    await field.locator('input').fill('not-the-password');
+    await password.locator('ion-button.tx-connect').click();
+    await toastShown(page, 'error', 'Invalid login or password');
+    await settle(page);
+    const classes = async () => ((await field.getAttribute('class')) ?? '').split(/\s+/);
+    assert.ok((await classes()).includes('ion-invalid'), 'invalid after the refusal');
+    assert.ok(!(await classes()).includes('ion-valid'), 'no valid outline');
+    await screenshot(page, 'app-core-wrong-password');
+    await field.locator('input').fill('Demo1234!');
+    await password.locator('ion-input.ion-valid').waitFor({ state: 'attached' });
+    assert.equal(await isDisabled(password.locator('ion-button.tx-connect')), false);
+    await phone.context.close();
+  });
+});
+
+interface StoredSettings {
+  menu: Record<string, unknown>;
+  appearance: { navbar: { background: string; text: string } };
+  version?: unknown;
+}
+
+/**
+ * A signed-in phone restarted over an older stored copy of the settings (no SOS entry, another bar
+ * colour), whose background refresh the server answers only after `delayMs`. Resolves with the
+ * server's own settings.
+ */
+async function restartOverOlderSettings(phone: Phone, delayMs: number): Promise<StoredSettings> {
+  const { page } = phone;
+  await page.waitForURL(START_SCREEN);
+  await settle(page);
+  const settings = (await readStore(page))['settings'] as StoredSettings;
+  const older = structuredClone(settings);
+  delete older.menu['sos_hotline'];
+  older.appearance.navbar = { background: '#5a2d82', text: '#ffffff' };
+  older.version = 'older';
+  await seedStore(page, { settings: older });
+  await control.fault({ path: '/api/v2/settings', delayMs, count: 1 });
+  await page.reload();
+  await page.waitForURL(START_SCREEN);
+  await settle(page);
+  return settings;
+}
+
+const barBackground = (bar: Locator) =>
+  bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim().toLowerCase());
+
+describe('the header follows the settings', () => {
+  it('a settings refresh adds the SOS button and recolours the bar of the screen shown', async () => {
+    const phone = await signedInPhone(browser, server);
+    const settings = await restartOverOlderSettings(phone, 4000);
+    const { page } = phone;
+    await openMenu(page);
+    await page.locator('ion-menu .tx-menu-profile').click();
+    await page.waitForURL(/\/user-profile$/);
+    const shown = screen(page, 'tx-page-user-profile');
+    const bar = shown.locator('ion-toolbar.tx-connected-bar');
+    await bar.waitFor({ state: 'visible' });
+    assert.equal(await barBackground(bar), '#5a2d82');
+    assert.equal(await shown.locator('.tx-sos-header-button').count(), 0);
+
+    await shown.locator('.tx-sos-header-button').waitFor({ state: 'visible', timeout: 8000 });
+    assert.equal(await barBackground(bar), settings.appearance.navbar.background.toLowerCase());
+    await phone.context.close();
+  });
+
+  it('so does the header of a web page opened before the refresh answered', async () => {
+    const phone = await signedInPhone(browser, server);
+    const settings = await restartOverOlderSettings(phone, 4000);
+    const { page } = phone;
+    await openMenu(page);
+    const [popup] = await Promise.all([
+      phone.context.waitForEvent('page'),
+      page.locator('ion-menu .tx-menu-row[data-menu-key="help"]').click(),
+    ]);
+    await page.waitForURL(/\/generic-webview$/);
+    const webPage = screen(page, 'tx-page-generic-webview');
+    const bar = webPage.locator('ion-toolbar.tx-connected-bar');
+    await bar.waitFor({ state: 'attached' });
+    assert.equal(await barBackground(bar), '#5a2d82');
+    assert.equal(await webPage.locator('.tx-sos-header-button').count(), 0);
+    await webPage.locator('.tx-sos-header-button').waitFor({ state: 'attached', timeout: 8000 });
+    assert.equal(await barBackground(bar), settings.appearance.navbar.background.toLowerCase());
+    await popup.close();
+    await phone.context.close();
+  });
+});
+
+describe('accessibility', () => {
+  for (const locale of ['en-US', 'fr-FR']) {
+    it(`no serious or critical finding on the screens of today (${locale})`, async () => {
+      const phone = await openApp({ locale });
+      const { page } = phone;
+      assertNoFindings(await seriousAxeFindings(page), 'the e-mail screen');
+
+      await submitEmail(page, SSO.email);
+      await page.waitForURL(/\/start-password$/);
+      await settle(page);
+      assertNoFindings(await seriousAxeFindings(page), 'the password screen');
+
+      await passwordScreen(page).locator('.tx-forgotten').click();
+      await page.waitForURL(/\/start-password-forgotten$/);
+      await settle(page);
+      assertNoFindings(await seriousAxeFindings(page), 'the forgotten-password screen');
+      await phone.context.close();
+    });
+
+    it(`no serious or critical finding on the signed-in screens; names in the language (${locale})`, async () => {
+      const french = locale === 'fr-FR';
+      const phone = await signedInPhone(browser, server, { locale });
+      const { page } = phone;
+      await page.waitForURL(START_SCREEN);
+      await settle(page);
+      assertNoFindings(await seriousAxeFindings(page), 'the start screen');
+
+      await openMenu(page);
+      assert.equal(
+        await page.locator('ion-menu .tx-menu-profile').getAttribute('aria-label'),
+        french ? 'Profil' : 'Profile',
+      );
+      assertNoFindings(await seriousAxeFindings(page), 'the side menu');
+
+      await page.locator('ion-menu .tx-menu-profile').click();
+      await page.waitForURL(/\/user-profile$/);
+      await settle(page);
+      assert.equal(
+        await innerLabel(screen(page, 'tx-page-user-profile').locator('ion-menu-button')),
+        french ? 'Ouvrir le menu' : 'Open the menu',
+      );
+      assertNoFindings(await seriousAxeFindings(page), 'the profile screen');
+      await screenshot(page, `app-core-profile-${locale}`);
+
+      const profile = screen(page, 'tx-page-user-profile');
+      await profile.locator(`.tx-flag[data-lang="${french ? 'en' : 'fr'}"]`).click();
+      const dialog = page.locator('ion-alert');
+      await dialog.locator('button.alert-button').last().waitFor({ state: 'visible' });
+      // Once its opening animation is over, so that the colours read are the final ones.
+      await page.waitForFunction(() => {
+        const wrapper = document.querySelector('ion-alert .alert-wrapper');
+        return !!wrapper && getComputedStyle(wrapper).opacity === '1';
+      });
+      assertNoFindings(await seriousAxeFindings(page), 'the language dialog');
+      await screenshot(page, `app-core-language-dialog-${locale}`);
+      await dialog.locator('button.alert-button').first().click();
+      await dialog.waitFor({ state: 'detached' });
+
+      await profile.locator('.tx-change-password').click();
+      await page.waitForURL(/\/user-password-edit$/);
+      await settle(page);
+      assertNoFindings(await seriousAxeFindings(page), 'the password-change screen');
+      await phone.context.close();
+    });
+  }
+
+  it('the header buttons are renamed when the language changes on the profile screen', async () => {
+    const phone = await signedInPhone(browser, server, { locale: 'en-US' });
+    const { page } = phone;
+    await page.waitForURL(START_SCREEN);
+    await settle(page);
+    await openMenu(page);
+    await page.locator('ion-menu .tx-menu-profile').click();
+    await page.waitForURL(/\/user-profile$/);
+    await settle(page);
+    const profile = screen(page, 'tx-page-user-profile');
+    assert.equal(await innerLabel(profile.locator('ion-menu-button')), 'Open the menu');
+    await profile.locator('.tx-flag[data-lang="fr"]').click();
+    const confirm = page.locator('ion-alert button.alert-button').last();
+    await confirm.waitFor({ state: 'visible' });
+    await confirm.click();
+    await page.waitForFunction(() => document.documentElement.lang === 'fr');
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('ion-router-outlet > tx-page-user-profile:not(.ion-page-hidden) ion-menu-button')
+          ?.shadowRoot?.querySelector('button')
+          ?.getAttribute('aria-label') === 'Ouvrir le menu',
+    );
+    await phone.context.close();
+  });
+
+  it('no serious or critical finding on the about screen and the HTML page of the settings', async () => {
+    const phone = await signedInPhone(browser, server);
+    const { page } = phone;
+    await page.waitForURL(START_SCREEN);
+    await settle(page);
+    await openMenu(page);
+    await page.locator('ion-menu .tx-menu-row[data-menu-key="about"]').click();
+    await page.waitForURL(/\/about$/);
+    await settle(page);
+    assertNoFindings(await seriousAxeFindings(page), 'the about screen');
+    await screenshot(page, 'app-core-about');
+
+    await openMenu(page);
+    await page.locator('ion-menu .tx-menu-row[data-menu-key="security_policy"]').click();
+    await page.waitForURL(/\/generic-html-container$/);
+    await settle(page);
+    assertNoFindings(await seriousAxeFindings(page), 'the HTML page');
+    await phone.context.close();
+  });
+});

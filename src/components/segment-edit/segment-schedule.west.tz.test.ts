@@ -1,0 +1,7 @@
+// West of UTC, east of it, or with a clock change on 28 March 2027: set before any date is read.
+process.env.TZ = 'America/Los_Angeles';
+
+import { describe } from 'vitest';
+import { scheduleCases } from './segment-schedule.cases';
+
+describe('segment dates in America/Los_Angeles', () => scheduleCases('America/Los_Angeles'));
