@@ -29,9 +29,10 @@ describe('safety-check status through the real HTTP stack', () => {
     ['a 500', { status: 500 }],
     ['a dropped connection', { drop: true }],
     ['a 401 (the app goes back to sign-in)', { status: 401 }],
+    // The recovery resends a 400 once after a settings refresh: both are refused here.
     [
       'a refused answer (400)',
-      { status: 400, body: { message: 'No safety check question 142 is in progress' } },
+      { status: 400, count: 2, body: { message: 'No safety check question 142 is in progress' } },
     ],
   ])(
     'after %s the check stays pending; the next delivered answer turns it answered',
