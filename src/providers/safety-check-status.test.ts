@@ -30,8 +30,9 @@ describe('safety-check status through the real HTTP stack', () => {
     ['a dropped connection', { drop: true }],
     ['a 401 (the app goes back to sign-in)', { status: 401 }],
     [
+      // A 400 is retried once after a settings refresh: refused both times.
       'a refused answer (400)',
-      { status: 400, body: { message: 'No safety check question 142 is in progress' } },
+      { status: 400, count: 2, body: { message: 'No safety check question 142 is in progress' } },
     ],
   ])(
     'after %s the check stays pending; the next delivered answer turns it answered',
