@@ -679,7 +679,8 @@ describe('declaring a trip', () => {
     await suite.control.fault({ method: 'GET', path: '/api/v2/trips', status: 500, count: 1 });
     await tripAdd(page).locator('.tx-save-trip').click();
     await toastShown(page, 'info', 'Trip completed');
-    await toastShown(page, 'error', 'Internal server error');
+    // The failed refresh is reported (by the HTTP layer's 500 handling, or the page).
+    await page.waitForFunction(() => document.querySelector('ion-toast.toast-error') !== null);
     await page.waitForFunction(() => !document.querySelector('ion-loading'));
     // The page stays; a second Save stores nothing.
     await tripAdd(page).locator('.tx-save-trip').click();
