@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { RunningServer } from '../../server/app';
 import { fakeDevice, quietConsole } from '../testing/fakes';
 import { control, recorded, signIn, startTestServer, appStack } from '../testing/stack';
-import { AutoTrackingProvider } from '../providers/auto-tracking.provider';
+import type { AutoTrackingProvider } from '../providers/auto-tracking.provider';
 import type { PushNotification } from '../providers/fcm.provider';
 import type { LanguageProvider } from '../providers/language.provider';
 import type { NetworkProvider } from '../providers/network.provider';
@@ -199,7 +199,11 @@ describe('start-up with the real session and settings, against the local server'
       stack.api,
       { sendFcmTokenToApi: async () => undefined },
       { isConnected: () => true } as unknown as NetworkProvider,
-      new AutoTrackingProvider(stack.store),
+      // Tracking is not what this start-up test is about: it only hears of the new token.
+      {
+        clear: async () => undefined,
+        updateUserTokenForBackgroundGeolocation: async () => undefined,
+      } as unknown as AutoTrackingProvider,
       stack.store,
       { clear: () => undefined, resolveAppLanguage: async () => 'en' } as unknown as LanguageProvider,
       // The phone numbers are not read at start-up; only a sign-out would clear them.

@@ -31,7 +31,8 @@ describe('safety-check status through the real HTTP stack', () => {
     ['a 401 (the app goes back to sign-in)', { status: 401 }],
     [
       'a refused answer (400)',
-      { status: 400, body: { message: 'No safety check question 142 is in progress' } },
+      // Twice: the first 400 of the hour refreshes the settings and resends once.
+      { status: 400, count: 2, body: { message: 'No safety check question 142 is in progress' } },
     ],
   ])(
     'after %s the check stays pending; the next delivered answer turns it answered',
