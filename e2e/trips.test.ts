@@ -193,8 +193,9 @@ describe('trips lists', () => {
     ];
     const phone = await signedInPhone(suite.browser, suite.server, {
       phone: 'android',
-      prepare: (p) =>
-        p.context.route('**/api/v2/trips?*future_trips=true*', (route) => route.fulfill({ json: odd })),
+      prepare: async (p) => {
+        await p.context.route('**/api/v2/trips?*future_trips=true*', (route) => route.fulfill({ json: odd }));
+      },
     });
     const { page } = phone;
     await page.waitForURL(/\/sos-hotline$/);
