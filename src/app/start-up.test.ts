@@ -199,10 +199,10 @@ describe('start-up with the real session and settings, against the local server'
       stack.api,
       { sendFcmTokenToApi: async () => undefined },
       { isConnected: () => true } as unknown as NetworkProvider,
-      // The token it hands on reaches a background service only while one runs: none here.
+      // The refreshed token is handed to the tracking service; nothing else of it runs here.
       {
-        clear: async () => undefined,
         updateUserTokenForBackgroundGeolocation: async () => undefined,
+        clear: async () => undefined,
       } as unknown as AutoTrackingProvider,
       stack.store,
       { clear: () => undefined, resolveAppLanguage: async () => 'en' } as unknown as LanguageProvider,

@@ -31,6 +31,7 @@ describe('safety-check status through the real HTTP stack', () => {
     ['a 401 (the app goes back to sign-in)', { status: 401 }],
     // The recovery resends a 400 once after a settings refresh: both are refused here.
     [
+      // A 400 is retried once after a settings refresh: refused both times.
       'a refused answer (400)',
       { status: 400, count: 2, body: { message: 'No safety check question 142 is in progress' } },
     ],
