@@ -29,7 +29,7 @@ const RUNS = Number(process.env['RUNS'] ?? 12);
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const DIST = path.join(ROOT, 'dist/tivexa/browser/');
 const STATS = path.join(ROOT, 'dist/tivexa/stats.json');
-const SHARED = path.resolve(ROOT, process.env['TIVEXA_SHARED'] ?? '../../shared');
+const SHARED = path.resolve(ROOT, process.env['TIVEXA_SHARED'] ?? '../shared');
 const STARTER = path.join(SHARED, 'anchors/sidemenu-starter/www/');
 const PROBE = path.join(SHARED, 'tools/startup-probe.mjs');
 
