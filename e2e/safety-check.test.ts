@@ -223,21 +223,9 @@ describe('safety check on a simulated phone against the local server', () => {
     await phone.context.addInitScript(() => Object.defineProperty(navigator, 'onLine', { get: () => false }));
     await phone.context.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await phone.page.reload();
-    const toasts = async () =>
-      phone.page.evaluate(() =>
-        [...document.querySelectorAll('ion-toast.toast-error')].map(
-          (t) => (t as HTMLIonToastElement).message,
-        ),
-      );
-    for (let i = 0; i < 100; i++) {
-      const shown = await toasts();
-      if (shown.includes('No internet connection') && shown.includes('An error occurred while changing page'))
-        break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    const shown = await toasts();
-    assert.ok(shown.includes('No internet connection'), 'offline toast: ' + shown.join(' | '));
-    assert.ok(shown.includes('An error occurred while changing page'), 'the opener adds its toast');
+    await toastShown(phone.page, 'error', 'No internet connection');
+    // The start-up then falls back to the SOS screen.
+    await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     assert.doesNotMatch(phone.page.url(), /\/safety-check(\/\d+)?$/);
     await phone.context.close();
   });

@@ -274,7 +274,7 @@ describe('a failed save', () => {
     await suite.control.fault({ path: '/api/v2/trips/1034/segment/*', method: 'PUT', status: 500, count: 1 });
     await screen.locator('.tx-field-pick_up_company input').fill('Rent & Go');
     await saveButton(screen).click();
-    await toastShown(page, 'error', 'Internal server error');
+    await toastShown(page, 'error', 'Server error');
     await settle(page);
     assert.equal(await screen.locator('.tx-field-pick_up_company input').inputValue(), 'Rent & Go');
     assert.equal(await isDisabled(saveButton(screen)), false);

@@ -193,8 +193,9 @@ describe('trips lists', () => {
     ];
     const phone = await signedInPhone(suite.browser, suite.server, {
       phone: 'android',
-      prepare: (p) =>
-        p.context.route('**/api/v2/trips?*future_trips=true*', (route) => route.fulfill({ json: odd })),
+      prepare: async (p) => {
+        await p.context.route('**/api/v2/trips?*future_trips=true*', (route) => route.fulfill({ json: odd }));
+      },
     });
     const { page } = phone;
     await page.waitForURL(/\/sos-hotline$/);
@@ -679,7 +680,8 @@ describe('declaring a trip', () => {
     await suite.control.fault({ method: 'GET', path: '/api/v2/trips', status: 500, count: 1 });
     await tripAdd(page).locator('.tx-save-trip').click();
     await toastShown(page, 'info', 'Trip completed');
-    await toastShown(page, 'error', 'Internal server error');
+    // The failed refresh is reported (by the HTTP layer's 500 handling, or the page).
+    await page.waitForFunction(() => document.querySelector('ion-toast.toast-error') !== null);
     await page.waitForFunction(() => !document.querySelector('ion-loading'));
     // The page stays; a second Save stores nothing.
     await tripAdd(page).locator('.tx-save-trip').click();

@@ -210,6 +210,40 @@ export async function readStore(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
+/** The stored values of a signed-in session, as a sign-in writes them. */
+export function sessionOf(
+  user: { email: string },
+  userId: number | string,
+  token: string,
+): Record<string, unknown> {
+  const [, payload] = token.split('.');
+  const { exp } = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString('utf8')) as { exp: number };
+  return {
+    user_token: token,
+    user_id: userId,
+    expiration_date: new Date(exp * 1000).toISOString(),
+    login: user.email,
+  };
+}
+
+/**
+ * Starts the app on a store that already holds these values. The store is written from a plain file
+ * of the app's origin, never from a running app: a signed-out app still starting signs itself out
+ * (its token refresh gets 401) and would wipe the values after they were written.
+ */
+export async function startWithStore(
+  phone: Phone,
+  server: AppServer,
+  options: PhoneOptions,
+  values: Record<string, unknown>,
+): Promise<void> {
+  await phone.page.goto(new URL('assets/i18n/en.json', server.url).toString());
+  await seedStore(phone.page, values);
+  phone.console.length = 0;
+  phone.errors.length = 0;
+  await phone.page.goto(appUrl(server, options));
+}
+
 /**
  * A phone whose traveller is already signed in: the token comes from the API and is stored as a
  * sign-in would store it, then the app starts and opens the settings' start screen.
@@ -233,16 +267,7 @@ export async function signedInPhone(
   });
   const phone = await newPhone(browser, options);
   await options.prepare?.(phone);
-  await phone.page.goto(appUrl(server, options));
-  const [, payload] = token.split('.');
-  const { exp } = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { exp: number };
-  await seedStore(phone.page, {
-    user_token: token,
-    user_id: userId,
-    expiration_date: new Date(exp * 1000).toISOString(),
-    login: user.email,
-  });
-  await phone.page.reload();
+  await startWithStore(phone, server, options, sessionOf(user, userId, token));
   return phone;
 }
 

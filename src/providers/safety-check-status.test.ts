@@ -29,6 +29,7 @@ describe('safety-check status through the real HTTP stack', () => {
     ['a 500', { status: 500 }],
     ['a dropped connection', { drop: true }],
     ['a 401 (the app goes back to sign-in)', { status: 401 }],
+    // The recovery resends a 400 once after a settings refresh: both are refused here.
     [
       // A 400 is retried once after a settings refresh: refused both times.
       'a refused answer (400)',
