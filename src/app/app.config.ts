@@ -15,12 +15,7 @@ import {
   withPreloading,
 } from '@angular/router';
 // The UI kit's per-component entries: its barrel would pull every component into the start-up files.
-// Toasts and alarm dialogs stay in them: they must show offline, whatever has been loaded.
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { IonicDateTimePicker } from '../platform/common/ionic-date-time-picker';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import type { PlatformServices } from '../platform/facilities';
@@ -58,7 +53,7 @@ import { buildTimeConfig, resolveAppConfig, type AppConfig } from './app-config'
 import { routes } from './app.routes';
 import { PageStack } from './page-stack';
 import { PreloadAllWhenIdle } from './idle';
-import { SPINNERS, provideUiKit } from './ui-kit';
+import { ALERTS, DATE_TIME_PICKERS, SPINNERS, TOASTS, provideUiKit } from './ui-kit';
 import { AppErrorHandler } from './error-handler';
 import * as T from './tokens';
 import env from '../assets/config/env.json';
@@ -122,11 +117,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       facility(T.SIM_READER, 'simReader'),
       facility(T.SMS, 'sms'),
       { provide: T.FRAMEWORK_CONFIG, useValue: ionicConfig },
-      {
-        provide: T.DATE_TIME_PICKER,
-        useFactory: (modals: ModalController) => new IonicDateTimePicker(modals),
-        deps: [ModalController],
-      },
+      { provide: T.DATE_TIME_PICKER, useExisting: DATE_TIME_PICKERS },
 
       { provide: EntryRefusals, useValue: new EntryRefusals() },
       { provide: T.TOKEN_DECODER, useValue: jwtDecode },
@@ -140,12 +131,12 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
         T.FRAMEWORK_CONFIG,
         DOCUMENT,
       ]),
-      service(PromptProvider, [ToastController, TranslateService]),
+      service(PromptProvider, [TOASTS, TranslateService]),
       {
         provide: COMPONENTES_CONFIG,
         useValue: { promptParseFunction: errorToText, imgDisplayDelayForLoading: 0 },
       },
-      service(KitPromptService, [ToastController, TranslateService, COMPONENTES_CONFIG]),
+      service(KitPromptService, [TOASTS, TranslateService, COMPONENTES_CONFIG]),
       service(HttpProvider, [
         HttpClient,
         LanguageProvider,
@@ -169,7 +160,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
         SmsProvider,
         T.DEVICE_INFO,
         TranslateService,
-        AlertController,
+        ALERTS,
       ]),
       service(AutoTrackingProvider, [
         T.DEVICE_INFO,
@@ -181,7 +172,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
         LanguageProvider,
         T.KEY_VALUE_STORE,
         TranslateService,
-        AlertController,
+        ALERTS,
         T.BACKGROUND_LOCATION,
         T.APP_CONFIG,
       ]),

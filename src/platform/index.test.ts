@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import {
   createPlatformServices,
+  loadPlatformServices,
   PHONE_CHOICE_KEY,
   selectPlatformMode,
   type PlatformSelection,
@@ -86,5 +87,24 @@ describe('createPlatformServices', () => {
   it('chooses from the address without a selection (jsdom is no native shell)', () => {
     window.sessionStorage.clear();
     expect(createPlatformServices().mode).toBe('browser');
+  });
+});
+
+describe('loadPlatformServices', () => {
+  afterEach(() => {
+    delete window.tivexaPhone;
+  });
+
+  it.each<[PlatformSelection, string]>([
+    [{ mode: 'browser', platform: 'web' }, 'web'],
+    [{ mode: 'simulated', platform: 'android' }, 'android'],
+    [{ mode: 'simulated', platform: 'ios' }, 'ios'],
+  ])('loads the layer of %j alone, as the synchronous build would make it', async (selection, platform) => {
+    const loaded = await loadPlatformServices(selection);
+    const built = createPlatformServices(selection);
+    expect(loaded.mode).toBe(selection.mode);
+    expect(loaded.deviceInfo.platform).toBe(platform);
+    expect(Object.keys(loaded).sort()).toEqual(Object.keys(built).sort());
+    expect(window.tivexaPhone !== undefined).toBe(selection.mode === 'simulated');
   });
 });
