@@ -16,7 +16,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { chevronForwardOutline, menu, person, warning } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { SafeResourceUrlPipe } from '../pipes/pipes';
 import { ApiProvider } from '../providers/api.provider';
@@ -47,7 +46,9 @@ import { installTripsControl } from './trips-control';
 import { PageStack, pageIdOfUrl } from './page-stack';
 import { START_EMAIL, StartUp } from './start-up';
 
-addIcons({ menu, person, warning, chevronForwardOutline });
+// The icons' module holds every icon of the app (the screens import theirs from it): the shell loads
+// it rather than carrying it, and each screen registers what it shows itself.
+void import('ionicons/icons').then(({ person }) => addIcons({ person }));
 
 const DEFAULT_MENU_BACKGROUND = '#52B0E4';
 /** Dark: white on the brand blue reads at 2.4:1, this at 6.7:1. */
