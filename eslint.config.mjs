@@ -42,6 +42,12 @@ export default tseslint.config(
     },
   },
   {
+    // The services take their dependencies through their constructors (unit tests build them with
+    // new); those the root injector builds on first use name them in their factories.
+    files: ['src/providers/**/*.ts'],
+    rules: { '@angular-eslint/prefer-inject': 'off' },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

@@ -26,7 +26,6 @@ import { PromptProvider } from '../providers/prompt.provider';
 import { COMPONENTES_CONFIG, KitPromptService } from '../providers/kit-prompt.service';
 import { errorToText } from '../providers/error-key';
 import { ApiProvider } from '../providers/api.provider';
-import { AutoTrackingProvider } from '../providers/auto-tracking.provider';
 import { BearerTokenInterceptor } from '../providers/bearer-token.interceptor';
 import { FcmProvider } from '../providers/fcm.provider';
 import { HttpProvider } from '../providers/http.provider';
@@ -38,13 +37,9 @@ import { OfflineCountriesProvider } from '../providers/offline-countries.provide
 import { OfflineCountryNotesProvider } from '../providers/offline-country-notes.provider';
 import { OfflineTrainstationsProvider } from '../providers/offline-trainstations.provider';
 import { PhoneProvider } from '../providers/phone.provider';
-import { PositionProvider } from '../providers/position.provider';
-import { SenderProvider } from '../providers/sender.provider';
-import { SmsProvider } from '../providers/sms.provider';
 import { SessionProvider } from '../providers/session.provider';
 import { SettingsProvider } from '../providers/settings.provider';
 import { TimestampProvider } from '../providers/timestamp.provider';
-import { TripsProvider } from '../providers/trips.provider';
 import { UserInfosProvider } from '../providers/user-infos.provider';
 import { jwtDecode } from 'jwt-decode';
 import { HTTP_INTERCEPTORS, HttpClient } from '@angular/common/http';
@@ -53,6 +48,7 @@ import { buildTimeConfig, resolveAppConfig, type AppConfig } from './app-config'
 import { routes } from './app.routes';
 import { PageStack } from './page-stack';
 import { PreloadAllWhenIdle } from './idle';
+import { TRACKING, type TrackingOnDemand } from './on-demand';
 import { ALERTS, DATE_TIME_PICKERS, SPINNERS, TOASTS, provideUiKit } from './ui-kit';
 import { AppErrorHandler } from './error-handler';
 import * as T from './tokens';
@@ -152,30 +148,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       service(NetworkProvider, [T.NETWORK_INFO, PromptProvider, T.DEVICE_INFO]),
       service(SettingsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
       service(PhoneProvider, [T.SIM_READER, SettingsProvider, T.KEY_VALUE_STORE]),
-      service(PositionProvider, [T.GEOLOCATION, PhoneProvider, T.LOCATION_ACCURACY]),
-      service(SmsProvider, [UserInfosProvider, SettingsProvider, T.SMS, T.DEVICE_INFO, PromptProvider]),
-      service(SenderProvider, [
-        ApiProvider,
-        NetworkProvider,
-        SmsProvider,
-        T.DEVICE_INFO,
-        TranslateService,
-        ALERTS,
-      ]),
-      service(AutoTrackingProvider, [
-        T.DEVICE_INFO,
-        SenderProvider,
-        PromptProvider,
-        UserInfosProvider,
-        PhoneProvider,
-        PositionProvider,
-        LanguageProvider,
-        T.KEY_VALUE_STORE,
-        TranslateService,
-        ALERTS,
-        T.BACKGROUND_LOCATION,
-        T.APP_CONFIG,
-      ]),
+      { provide: T.ALERT_DIALOGS, useExisting: ALERTS },
       service(OfflineAirportsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
       service(OfflineAlertsProvider, [ApiProvider, T.KEY_VALUE_STORE, SettingsProvider]),
       service(OfflineCountryNotesProvider, [ApiProvider, T.KEY_VALUE_STORE]),
@@ -189,7 +162,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
           api: ApiProvider,
           fcm: FcmProvider,
           network: NetworkProvider,
-          tracking: AutoTrackingProvider,
+          tracking: TrackingOnDemand,
           store: PlatformServices['keyValueStore'],
           language: LanguageProvider,
           phone: PhoneProvider,
@@ -227,7 +200,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
           ApiProvider,
           FcmProvider,
           NetworkProvider,
-          AutoTrackingProvider,
+          TRACKING,
           T.KEY_VALUE_STORE,
           LanguageProvider,
           PhoneProvider,
@@ -248,7 +221,6 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
           new NavigationProvider(stack, settings.settingsObservable),
         deps: [PageStack, SettingsProvider],
       },
-      service(TripsProvider, [PromptProvider, ApiProvider]),
 
       // Interceptors in order: the client's forgery protection (withXsrfConfiguration), the bearer token,
       // then the app's recovery. The last one needs the session and the settings, which reach the HTTP

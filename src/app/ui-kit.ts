@@ -10,17 +10,15 @@ import {
   provideAppInitializer,
   type Type,
 } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
 import type { IonicConfig } from '@ionic/core/components';
-import { filter, first } from 'rxjs';
 import type { DateTimePicker } from '../platform/facilities';
 import { IonicDateTimePicker } from '../platform/common/ionic-date-time-picker';
 import type { LoadingFacility } from '../providers/loading.provider';
 import type { ToastFacility } from '../providers/prompt.provider';
 import type { AlertFacility } from '../providers/sender.provider';
-import { nextIdle } from './idle';
+import { whenFirstScreenIdle } from './on-demand';
 
 /**
  * The UI kit's set-up, as its own provider does it, without the overlay controllers that provider
@@ -48,16 +46,7 @@ const loadAlerts = () => import('@ionic/angular/alert-controller').then((m) => m
  * loaded at the first idle moment, so that they show at once, a lost connection included.
  */
 function preloadWhenIdle(): void {
-  inject(Router)
-    .events.pipe(
-      filter((e) => e instanceof NavigationEnd),
-      first(),
-    )
-    .subscribe(() => {
-      void nextIdle()
-        .then(() => Promise.all([loadToasts(), loadAlerts()]))
-        .catch(() => undefined);
-    });
+  whenFirstScreenIdle(loadToasts, loadAlerts);
 }
 
 interface Overlays<O, R> {
