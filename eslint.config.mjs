@@ -39,6 +39,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Page classes end in Page, not Component.
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Component', 'Page', 'App'] }],
+      // The UI kit's barrels bring every component into a chunk that the first screen then loads.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['@ionic/angular', '@ionic/angular/standalone'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: "Import the UI kit per component or controller ('@ionic/angular/ion-button'...).",
+          })),
+        },
+      ],
     },
   },
   {
