@@ -9,6 +9,7 @@ import {
   selectPlatformMode,
   type PlatformSelection,
 } from './index';
+import { currentPlatformMode } from './select';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));
@@ -106,5 +107,34 @@ describe('loadPlatformServices', () => {
     expect(loaded.deviceInfo.platform).toBe(platform);
     expect(Object.keys(loaded).sort()).toEqual(Object.keys(built).sort());
     expect(window.tivexaPhone !== undefined).toBe(selection.mode === 'simulated');
+  });
+});
+
+describe('currentPlatformMode', () => {
+  afterEach(() => {
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  });
+
+  it.each<[string, { isNativePlatform(): boolean; getPlatform?(): string } | undefined, PlatformSelection]>([
+    ['no shell bridge: the desktop browser', undefined, { mode: 'browser', platform: 'web' }],
+    [
+      'the bridge of a desktop page (Capacitor loaded)',
+      { isNativePlatform: () => false },
+      { mode: 'browser', platform: 'web' },
+    ],
+    [
+      'the iOS shell',
+      { isNativePlatform: () => true, getPlatform: () => 'ios' },
+      { mode: 'native', platform: 'ios' },
+    ],
+    [
+      'the Android shell',
+      { isNativePlatform: () => true, getPlatform: () => 'android' },
+      { mode: 'native', platform: 'android' },
+    ],
+  ])('%s', (_case, bridge, expected) => {
+    window.sessionStorage.clear();
+    (globalThis as { Capacitor?: unknown }).Capacitor = bridge;
+    expect(currentPlatformMode()).toEqual(expected);
   });
 });

@@ -1,6 +1,17 @@
-import { Capacitor } from '@capacitor/core';
-
 import type { PlatformMode, PlatformName } from './facilities';
+
+/**
+ * The object that the phone shell's bridge sets up before any script of the app runs; a desktop
+ * browser has none until the Capacitor library loads (which the start does not need).
+ */
+interface ShellBridge {
+  isNativePlatform?(): boolean;
+  getPlatform?(): string;
+}
+
+function shellBridge(): ShellBridge | undefined {
+  return (globalThis as { Capacitor?: ShellBridge }).Capacitor;
+}
 
 export interface PlatformSelection {
   mode: PlatformMode;
@@ -44,7 +55,11 @@ export function selectPlatformMode(
 
 /** The mode of this run, from the page's address, the tab's session storage and Capacitor. */
 export function currentPlatformMode(): PlatformSelection {
-  return selectPlatformMode(window.location, safeSessionStorage(), Capacitor.isNativePlatform());
+  return selectPlatformMode(
+    window.location,
+    safeSessionStorage(),
+    shellBridge()?.isNativePlatform?.() === true,
+  );
 }
 
 function parseChoice(value: string | null): PhoneChoice | undefined {
@@ -53,7 +68,7 @@ function parseChoice(value: string | null): PhoneChoice | undefined {
 }
 
 function capacitorPlatform(): PlatformName {
-  const platform = Capacitor.getPlatform();
+  const platform = shellBridge()?.getPlatform?.();
   return platform === 'ios' ? 'ios' : 'android';
 }
 
