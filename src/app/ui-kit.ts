@@ -11,10 +11,10 @@ import {
   type Type,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { initialize } from '@ionic/core/components';
 import type { IonicConfig } from '@ionic/core/components';
 import type { DateTimePicker } from '../platform/facilities';
-import { IonicDateTimePicker } from '../platform/common/ionic-date-time-picker';
 import type { LoadingFacility } from '../providers/loading.provider';
 import type { ToastFacility } from '../providers/prompt.provider';
 import type { AlertFacility } from '../providers/sender.provider';
@@ -38,15 +38,15 @@ export function provideUiKit(config: IonicConfig): EnvironmentProviders {
   ]);
 }
 
-const loadToasts = () => import('@ionic/angular/toast-controller').then((m) => m.ToastController);
 const loadAlerts = () => import('@ionic/angular/alert-controller').then((m) => m.AlertController);
 
 /**
- * Toasts carry the errors and alarm dialogs the alarms' outcome: once the first screen is up, both are
- * loaded at the first idle moment, so that they show at once, a lost connection included.
+ * Alarm dialogs carry the alarms' outcome: once the first screen is up, they are loaded at the first
+ * idle moment, so that they show at once, a lost connection included (the alarm screen itself brings
+ * them with it).
  */
 function preloadWhenIdle(): void {
-  whenFirstScreenIdle(loadToasts, loadAlerts);
+  whenFirstScreenIdle(loadAlerts);
 }
 
 interface Overlays<O, R> {
@@ -54,9 +54,9 @@ interface Overlays<O, R> {
 }
 
 /**
- * An overlay controller loaded with its first use: no screen needs a spinner to come up, and a
- * spinner that cannot be shown does not stop the operation under it (toasts stay in the start-up
- * files: they carry the errors, offline included). A failed load is tried again on the next use.
+ * An overlay controller loaded with its first use: no screen needs a spinner, a dialog or the date
+ * picker to come up, and a spinner that cannot be shown does not stop the operation under it. A
+ * failed load is tried again on the next use.
  */
 function lazyController<O, R>(
   load: () => Promise<Type<Overlays<O, R>>>,
@@ -86,10 +86,13 @@ export const SPINNERS = new InjectionToken<LoadingFacility>('spinners', {
     ) as unknown as LoadingFacility,
 });
 
-/** The toasts, offline errors included (preloaded at idle, see above). */
+/**
+ * The toasts stay in the start-up files: they carry the errors, going offline included, from the
+ * first moment (a file to load could not come once the connection is lost).
+ */
 export const TOASTS = new InjectionToken<ToastFacility>('toasts', {
   providedIn: 'root',
-  factory: () => lazyController(loadToasts) as unknown as ToastFacility,
+  factory: () => inject(ToastController),
 });
 
 /** The alert dialogs: alarms' outcome and confirmations (preloaded at idle, see above). */
@@ -110,6 +113,14 @@ export const DATE_TIME_PICKERS = new InjectionToken<DateTimePicker>('dateTimePic
       () => import('@ionic/angular/modal-controller').then((m) => m.ModalController),
       (type, injector) => createEnvironmentInjector([type], injector.get(EnvironmentInjector)).get(type),
     );
-    return new IonicDateTimePicker(modals as unknown as ConstructorParameters<typeof IonicDateTimePicker>[0]);
+    let picker: Promise<DateTimePicker> | null = null;
+    const load = () =>
+      (picker ??= import('../platform/common/ionic-date-time-picker').then(
+        (m) =>
+          new m.IonicDateTimePicker(
+            modals as unknown as ConstructorParameters<typeof m.IonicDateTimePicker>[0],
+          ),
+      ));
+    return { show: (options) => load().then((p) => p.show(options)) } satisfies DateTimePicker;
   },
 });
