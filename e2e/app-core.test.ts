@@ -9,7 +9,7 @@ import {
   readStore,
   screenshot,
   seedStore,
-  seriousAxeFindings,
+  accessibilityFaults,
   signedInPhone,
   startAppServer,
   TestControl,
@@ -72,9 +72,9 @@ function innerLabel(host: Locator): Promise<string | null> {
   );
 }
 
-function assertNoFindings(findings: Awaited<ReturnType<typeof seriousAxeFindings>>, where: string): void {
+async function assertAccessible(page: Page, where: string): Promise<void> {
   assert.deepEqual(
-    findings.map((f) => `${f.impact} ${f.id}: ${f.help} (${f.targets.join(', ')})`),
+    await accessibilityFaults(page),
     [],
     `serious or critical accessibility findings on ${where}`,
   );
@@ -123,7 +123,7 @@ describe('the screens still to come', () => {
       );
       await shown.locator('.tx-sos-header-button').waitFor({ state: 'visible' });
       assert.equal(await innerLabel(shown.locator('ion-menu-button')), 'Open the menu');
-      assertNoFindings(await seriousAxeFindings(page), 'a screen still to come');
+      await assertAccessible(page, 'a screen still to come');
       await openMenu(page);
       await page.locator('ion-menu .tx-menu-row').first().waitFor({ state: 'visible' });
       await screenshot(page, 'app-core-placeholder-menu');
@@ -311,17 +311,17 @@ describe('accessibility', () => {
     it(`no serious or critical finding on the screens of today (${locale})`, async () => {
       const phone = await openApp({ locale });
       const { page } = phone;
-      assertNoFindings(await seriousAxeFindings(page), 'the e-mail screen');
+      await assertAccessible(page, 'the e-mail screen');
 
       await submitEmail(page, SSO.email);
       await page.waitForURL(/\/start-password$/);
       await settle(page);
-      assertNoFindings(await seriousAxeFindings(page), 'the password screen');
+      await assertAccessible(page, 'the password screen');
 
       await passwordScreen(page).locator('.tx-forgotten').click();
       await page.waitForURL(/\/start-password-forgotten$/);
       await settle(page);
-      assertNoFindings(await seriousAxeFindings(page), 'the forgotten-password screen');
+      await assertAccessible(page, 'the forgotten-password screen');
       await phone.context.close();
     });
 
@@ -331,14 +331,14 @@ describe('accessibility', () => {
       const { page } = phone;
       await page.waitForURL(START_SCREEN);
       await settle(page);
-      assertNoFindings(await seriousAxeFindings(page), 'the start screen');
+      await assertAccessible(page, 'the start screen');
 
       await openMenu(page);
       assert.equal(
         await page.locator('ion-menu .tx-menu-profile').getAttribute('aria-label'),
         french ? 'Profil' : 'Profile',
       );
-      assertNoFindings(await seriousAxeFindings(page), 'the side menu');
+      await assertAccessible(page, 'the side menu');
 
       await page.locator('ion-menu .tx-menu-profile').click();
       await page.waitForURL(/\/user-profile$/);
@@ -347,7 +347,7 @@ describe('accessibility', () => {
         await innerLabel(screen(page, 'tx-page-user-profile').locator('ion-menu-button')),
         french ? 'Ouvrir le menu' : 'Open the menu',
       );
-      assertNoFindings(await seriousAxeFindings(page), 'the profile screen');
+      await assertAccessible(page, 'the profile screen');
       await screenshot(page, `app-core-profile-${locale}`);
 
       const profile = screen(page, 'tx-page-user-profile');
@@ -359,7 +359,7 @@ describe('accessibility', () => {
         const wrapper = document.querySelector('ion-alert .alert-wrapper');
         return !!wrapper && getComputedStyle(wrapper).opacity === '1';
       });
-      assertNoFindings(await seriousAxeFindings(page), 'the language dialog');
+      await assertAccessible(page, 'the language dialog');
       await screenshot(page, `app-core-language-dialog-${locale}`);
       await dialog.locator('button.alert-button').first().click();
       await dialog.waitFor({ state: 'detached' });
@@ -367,7 +367,7 @@ describe('accessibility', () => {
       await profile.locator('.tx-change-password').click();
       await page.waitForURL(/\/user-password-edit$/);
       await settle(page);
-      assertNoFindings(await seriousAxeFindings(page), 'the password-change screen');
+      await assertAccessible(page, 'the password-change screen');
       await phone.context.close();
     });
   }
@@ -407,14 +407,14 @@ describe('accessibility', () => {
     await page.locator('ion-menu .tx-menu-row[data-menu-key="about"]').click();
     await page.waitForURL(/\/about$/);
     await settle(page);
-    assertNoFindings(await seriousAxeFindings(page), 'the about screen');
+    await assertAccessible(page, 'the about screen');
     await screenshot(page, 'app-core-about');
 
     await openMenu(page);
     await page.locator('ion-menu .tx-menu-row[data-menu-key="security_policy"]').click();
     await page.waitForURL(/\/generic-html-container$/);
     await settle(page);
-    assertNoFindings(await seriousAxeFindings(page), 'the HTML page');
+    await assertAccessible(page, 'the HTML page');
     await phone.context.close();
   });
 });
