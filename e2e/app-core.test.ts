@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
@@ -42,7 +41,6 @@ beforeEach(async () => {
   await control.state({ safetyCheckPending: { 1: false, 2: false, 3: false } });
 });
 
-const placeholder = (page: Page) => screen(page, 'tx-page-not-available');
 const emailScreen = (page: Page) => screen(page, 'tx-page-start-email');
 const passwordScreen = (page: Page) => screen(page, 'tx-page-start-password');
 
@@ -80,62 +78,7 @@ async function assertAccessible(page: Page, where: string): Promise<void> {
   );
 }
 
-/**
- * A screen of the registry that still opens the placeholder (none once every screen is built). The
- * safety check is left out: it is opened with its question.
- */
-const SCREEN_TO_COME = [
-  ...readFileSync(new URL('../src/app/page-registry.ts', import.meta.url), 'utf8').matchAll(
-    /\bpage\('([a-z-]+)'\)/g,
-  ),
-]
-  .map((match) => match[1])
-  .find((segment) => segment !== 'safety-check');
-
-/** A signed-in phone restarted with a screen still to come as the start screen of its stored settings. */
-async function onScreenToCome(phone: Phone, segment: string): Promise<Locator> {
-  const { page } = phone;
-  await page.waitForURL(START_SCREEN);
-  await settle(page);
-  const settings = (await readStore(page))['settings'] as Record<string, unknown>;
-  await seedStore(page, { settings: { ...settings, start_screen: 'tx-page-' + segment } });
-  await page.reload();
-  await page.waitForURL(new RegExp('/' + segment + '$'));
-  const shown = placeholder(page);
-  await shown.waitFor({ state: 'visible' });
-  await settle(page);
-  return shown;
-}
-
-describe('the screens still to come', () => {
-  it(
-    'carry the signed-in header: the menu opens from its button, the SOS button is there',
-    {
-      skip: SCREEN_TO_COME ? false : 'every screen is built',
-    },
-    async () => {
-      const phone = await signedInPhone(browser, server);
-      const { page } = phone;
-      const shown = await onScreenToCome(phone, SCREEN_TO_COME!);
-      assert.equal(
-        await shown.locator('[data-page-id]').getAttribute('data-page-id'),
-        'tx-page-' + SCREEN_TO_COME,
-      );
-      await shown.locator('.tx-sos-header-button').waitFor({ state: 'visible' });
-      assert.equal(await innerLabel(shown.locator('ion-menu-button')), 'Open the menu');
-      await assertAccessible(page, 'a screen still to come');
-      await openMenu(page);
-      await page.locator('ion-menu .tx-menu-row').first().waitFor({ state: 'visible' });
-      await screenshot(page, 'app-core-placeholder-menu');
-      // The settings refresh of the restart is answered 304, which the console reports: no page error.
-      assert.deepEqual(
-        phone.errors.filter((line) => line.startsWith('[pageerror]')),
-        [],
-      );
-      await phone.context.close();
-    },
-  );
-
+describe('signed-in screens while nobody is signed in', () => {
   it('are refused while nobody is signed in: a push leaves the e-mail screen on top', async () => {
     const phone = await openApp({ phone: 'android' });
     const { page } = phone;

@@ -732,12 +732,10 @@ describe('information screen', () => {
     await page.waitForURL(/\/information$/);
     const info = page.locator('ion-router-outlet > tx-page-information.ion-page:not(.ion-page-hidden)');
     await info.locator('.tx-information-row').first().waitFor();
-    assert.equal(await page.locator('.tx-not-available').count(), 0);
     // Its back button leads to the real SOS screen.
     await info.locator('.tx-back-to-sos').click();
     await page.waitForURL(SOS_SCREEN);
     await sosScreen(page).locator('.tx-sos-cell').first().waitFor();
-    assert.equal(await page.locator('.tx-not-available').count(), 0);
     await phone.context.close();
   });
 });
