@@ -39,7 +39,24 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Page classes end in Page, not Component.
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Component', 'Page', 'App'] }],
+      // The UI kit's barrels bring every component into a chunk that the first screen then loads.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['@ionic/angular', '@ionic/angular/standalone'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: "Import the UI kit per component or controller ('@ionic/angular/ion-button'...).",
+          })),
+        },
+      ],
     },
+  },
+  {
+    // The services take their dependencies through their constructors (unit tests build them with
+    // new); those the root injector builds on first use name them in their factories.
+    files: ['src/providers/**/*.ts'],
+    rules: { '@angular-eslint/prefer-inject': 'off' },
   },
   {
     files: ['**/*.html'],

@@ -96,8 +96,15 @@ async function onAlerts(
       ...(options.language && { language: options.language }),
       ...options.extra,
     });
+    // Offline, the start's own refresh of the alerts must not come through: its connections are cut
+    // (until the next test's reset).
+    if (options.offline) await suite.control.fault({ path: '/api/v2/alerts', drop: true });
     await page.reload();
     await page.waitForURL(/\/sos-hotline$/);
+    // The address stays the start screen's through the reload, and the page's load event may come
+    // before the app has asked for its own files (a phone reads them from its storage): the
+    // connection goes once the start screen is up.
+    await page.locator('ion-router-outlet > tx-page-sos-hotline').waitFor({ state: 'attached' });
   }
   if (options.offline) await phone.context.setOffline(true);
   // The menu opens once the start screen has taken the settings.

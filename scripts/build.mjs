@@ -28,6 +28,12 @@ const args = [
 const result = spawnSync(process.execPath, args, {
   cwd: root,
   stdio: 'inherit',
-  env: { ...env, NG_CLI_ANALYTICS: 'false' },
+  // The builder's chunk optimizer merges the start-up files that esbuild splits by the sets of screens
+  // sharing them (some fifty small files, each compressed and requested alone) into one.
+  env: {
+    ...env,
+    NG_CLI_ANALYTICS: 'false',
+    NG_BUILD_OPTIMIZE_CHUNKS: env.NG_BUILD_OPTIMIZE_CHUNKS ?? 'true',
+  },
 });
 process.exit(result.status ?? 1);

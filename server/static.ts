@@ -10,7 +10,13 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Bundles of the build carry a content hash in their name ("main-4XK2QJ7B.js"); assets/ is copied as is. */
 export function isHashedAsset(relPath: string): boolean {
   const rel = relPath.replace(/\\/g, '/').replace(/^\/+/, '');
-  return !rel.startsWith('assets/') && /[-.][A-Za-z0-9]{8,}\.[A-Za-z0-9]+$/.test(path.posix.basename(rel));
+  const name = path.posix.basename(rel);
+  // The builder's hashes: eight capitals and digits, or, from its chunk optimizer, eight characters of
+  // URL-safe Base64 (with "-" and "_": "chunk-Cxz-AH1Y.js", "chunk--ZcRNCUd.js").
+  return (
+    !rel.startsWith('assets/') &&
+    (/[-.][A-Za-z0-9]{8,}\.[A-Za-z0-9]+$/.test(name) || /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(name))
+  );
 }
 
 /** index.html and unhashed files must be revalidated, or a new build would not reach the phone. */

@@ -1,6 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
 import { createAppConfig } from './app/app.config';
-import { createPlatformServices } from './platform';
+import { loadPlatformServices } from './platform/load';
 
-bootstrapApplication(MyApp, createAppConfig(createPlatformServices())).catch((err) => console.error(err));
+loadPlatformServices()
+  .then((platform) => bootstrapApplication(MyApp, createAppConfig(platform)))
+  .catch((err) => console.error(err));

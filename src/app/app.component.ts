@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { injectCaches } from './caches';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
@@ -16,11 +24,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { chevronForwardOutline, menu, person, warning } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { SafeResourceUrlPipe } from '../pipes/pipes';
 import { ApiProvider } from '../providers/api.provider';
-import { AutoTrackingProvider } from '../providers/auto-tracking.provider';
 import { FcmProvider } from '../providers/fcm.provider';
 import { LanguageProvider } from '../providers/language.provider';
 import { LoadingProvider } from '../providers/loading.provider';
@@ -30,7 +36,6 @@ import { PromptProvider } from '../providers/prompt.provider';
 import { SessionProvider } from '../providers/session.provider';
 import type { SettingsMenuEntry } from '../providers/settings.models';
 import { SettingsProvider } from '../providers/settings.provider';
-import { TripsProvider } from '../providers/trips.provider';
 import {
   APP_CONFIG,
   APP_EVENTS,
@@ -46,8 +51,11 @@ import { installNavigationControl } from './navigation-control';
 import { installTripsControl } from './trips-control';
 import { PageStack, pageIdOfUrl } from './page-stack';
 import { START_EMAIL, StartUp } from './start-up';
+import { TRACKING } from './on-demand';
 
-addIcons({ menu, person, warning, chevronForwardOutline });
+// The icons' module holds every icon of the app (the screens import theirs from it): the shell loads
+// it rather than carrying it, and each screen registers what it shows itself.
+void import('./shell-icons').then(({ person }) => addIcons({ person }));
 
 const DEFAULT_MENU_BACKGROUND = '#52B0E4';
 /** Dark: white on the brand blue reads at 2.4:1, this at 6.7:1. */
@@ -143,7 +151,7 @@ export class MyApp {
     settingsProvider: this.settingsProvider,
     api: inject(ApiProvider),
     navigationProvider: this.navigationProvider,
-    autoTrackingProvider: inject(AutoTrackingProvider),
+    autoTrackingProvider: inject(TRACKING),
     promptProvider: this.promptProvider,
     caches: injectCaches(),
     setRootPage: (pageId) => this.setRootDirectly(pageId),
@@ -159,7 +167,10 @@ export class MyApp {
     inject(APP_EVENTS).subscribe('go-to-login', () => this.goToLogin());
     if (inject(PLATFORM_SERVICES).mode === 'simulated') {
       installNavigationControl(window, this.navigationProvider, this.pageStack);
-      installTripsControl(window, inject(TripsProvider));
+      const injector = inject(Injector);
+      void import('../providers/trips.provider').then((m) =>
+        installTripsControl(window, injector.get(m.TripsProvider)),
+      );
     }
     void inject(DEVICE_INFO)
       .ready()

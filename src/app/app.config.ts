@@ -15,12 +15,7 @@ import {
   withPreloading,
 } from '@angular/router';
 // The UI kit's per-component entries: its barrel would pull every component into the start-up files.
-// Toasts and alarm dialogs stay in them: they must show offline, whatever has been loaded.
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { IonicDateTimePicker } from '../platform/common/ionic-date-time-picker';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import type { PlatformServices } from '../platform/facilities';
@@ -31,7 +26,6 @@ import { PromptProvider } from '../providers/prompt.provider';
 import { COMPONENTES_CONFIG, KitPromptService } from '../providers/kit-prompt.service';
 import { errorToText } from '../providers/error-key';
 import { ApiProvider } from '../providers/api.provider';
-import { AutoTrackingProvider } from '../providers/auto-tracking.provider';
 import { BearerTokenInterceptor } from '../providers/bearer-token.interceptor';
 import { FcmProvider } from '../providers/fcm.provider';
 import { HttpProvider } from '../providers/http.provider';
@@ -43,13 +37,9 @@ import { OfflineCountriesProvider } from '../providers/offline-countries.provide
 import { OfflineCountryNotesProvider } from '../providers/offline-country-notes.provider';
 import { OfflineTrainstationsProvider } from '../providers/offline-trainstations.provider';
 import { PhoneProvider } from '../providers/phone.provider';
-import { PositionProvider } from '../providers/position.provider';
-import { SenderProvider } from '../providers/sender.provider';
-import { SmsProvider } from '../providers/sms.provider';
 import { SessionProvider } from '../providers/session.provider';
 import { SettingsProvider } from '../providers/settings.provider';
 import { TimestampProvider } from '../providers/timestamp.provider';
-import { TripsProvider } from '../providers/trips.provider';
 import { UserInfosProvider } from '../providers/user-infos.provider';
 import { jwtDecode } from 'jwt-decode';
 import { HTTP_INTERCEPTORS, HttpClient } from '@angular/common/http';
@@ -58,7 +48,8 @@ import { buildTimeConfig, resolveAppConfig, type AppConfig } from './app-config'
 import { routes } from './app.routes';
 import { PageStack } from './page-stack';
 import { PreloadAllWhenIdle } from './idle';
-import { SPINNERS, provideUiKit } from './ui-kit';
+import { TRACKING, type TrackingOnDemand } from './on-demand';
+import { ALERTS, DATE_TIME_PICKERS, SPINNERS, TOASTS, provideUiKit } from './ui-kit';
 import { AppErrorHandler } from './error-handler';
 import * as T from './tokens';
 import env from '../assets/config/env.json';
@@ -122,11 +113,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       facility(T.SIM_READER, 'simReader'),
       facility(T.SMS, 'sms'),
       { provide: T.FRAMEWORK_CONFIG, useValue: ionicConfig },
-      {
-        provide: T.DATE_TIME_PICKER,
-        useFactory: (modals: ModalController) => new IonicDateTimePicker(modals),
-        deps: [ModalController],
-      },
+      { provide: T.DATE_TIME_PICKER, useExisting: DATE_TIME_PICKERS },
 
       { provide: EntryRefusals, useValue: new EntryRefusals() },
       { provide: T.TOKEN_DECODER, useValue: jwtDecode },
@@ -140,12 +127,12 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
         T.FRAMEWORK_CONFIG,
         DOCUMENT,
       ]),
-      service(PromptProvider, [ToastController, TranslateService]),
+      service(PromptProvider, [TOASTS, TranslateService]),
       {
         provide: COMPONENTES_CONFIG,
         useValue: { promptParseFunction: errorToText, imgDisplayDelayForLoading: 0 },
       },
-      service(KitPromptService, [ToastController, TranslateService, COMPONENTES_CONFIG]),
+      service(KitPromptService, [TOASTS, TranslateService, COMPONENTES_CONFIG]),
       service(HttpProvider, [
         HttpClient,
         LanguageProvider,
@@ -161,30 +148,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       service(NetworkProvider, [T.NETWORK_INFO, PromptProvider, T.DEVICE_INFO]),
       service(SettingsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
       service(PhoneProvider, [T.SIM_READER, SettingsProvider, T.KEY_VALUE_STORE]),
-      service(PositionProvider, [T.GEOLOCATION, PhoneProvider, T.LOCATION_ACCURACY]),
-      service(SmsProvider, [UserInfosProvider, SettingsProvider, T.SMS, T.DEVICE_INFO, PromptProvider]),
-      service(SenderProvider, [
-        ApiProvider,
-        NetworkProvider,
-        SmsProvider,
-        T.DEVICE_INFO,
-        TranslateService,
-        AlertController,
-      ]),
-      service(AutoTrackingProvider, [
-        T.DEVICE_INFO,
-        SenderProvider,
-        PromptProvider,
-        UserInfosProvider,
-        PhoneProvider,
-        PositionProvider,
-        LanguageProvider,
-        T.KEY_VALUE_STORE,
-        TranslateService,
-        AlertController,
-        T.BACKGROUND_LOCATION,
-        T.APP_CONFIG,
-      ]),
+      { provide: T.ALERT_DIALOGS, useExisting: ALERTS },
       service(OfflineAirportsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
       service(OfflineAlertsProvider, [ApiProvider, T.KEY_VALUE_STORE, SettingsProvider]),
       service(OfflineCountryNotesProvider, [ApiProvider, T.KEY_VALUE_STORE]),
@@ -198,7 +162,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
           api: ApiProvider,
           fcm: FcmProvider,
           network: NetworkProvider,
-          tracking: AutoTrackingProvider,
+          tracking: TrackingOnDemand,
           store: PlatformServices['keyValueStore'],
           language: LanguageProvider,
           phone: PhoneProvider,
@@ -236,7 +200,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
           ApiProvider,
           FcmProvider,
           NetworkProvider,
-          AutoTrackingProvider,
+          TRACKING,
           T.KEY_VALUE_STORE,
           LanguageProvider,
           PhoneProvider,
@@ -257,7 +221,6 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
           new NavigationProvider(stack, settings.settingsObservable),
         deps: [PageStack, SettingsProvider],
       },
-      service(TripsProvider, [PromptProvider, ApiProvider]),
 
       // Interceptors in order: the client's forgery protection (withXsrfConfiguration), the bearer token,
       // then the app's recovery. The last one needs the session and the settings, which reach the HTTP

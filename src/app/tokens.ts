@@ -23,6 +23,7 @@ import type { BackgroundLocation } from '../platform/facilities';
 import type { AppConfig } from './app-config';
 import type { FrameworkConfig } from '../providers/language.provider';
 import type { TokenDecoder } from '../providers/user-infos.provider';
+import type { AlertFacility } from '../providers/sender.provider';
 
 export const APP_CONFIG = new InjectionToken<AppConfig>('AppConfig');
 export const VERSION = new InjectionToken<string>('app version');
@@ -47,3 +48,5 @@ export const LOCATION_ACCURACY = new InjectionToken<LocationAccuracy>('location 
 export const SIM_READER = new InjectionToken<SimReader>('SIM reader');
 export const SMS = new InjectionToken<SmsFacility>('SMS');
 export const DATE_TIME_PICKER = new InjectionToken<DateTimePicker>('dateTimePicker');
+/** The UI kit's alert dialogs (alarms' outcome, confirmations). */
+export const ALERT_DIALOGS = new InjectionToken<AlertFacility>('alert dialogs');

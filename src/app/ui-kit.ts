@@ -1,23 +1,28 @@
 import { DOCUMENT } from '@angular/common';
 import {
   type EnvironmentProviders,
+  EnvironmentInjector,
   InjectionToken,
   Injector,
+  createEnvironmentInjector,
   inject,
   makeEnvironmentProviders,
   provideAppInitializer,
   type Type,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { initialize } from '@ionic/core/components';
 import type { IonicConfig } from '@ionic/core/components';
+import type { DateTimePicker } from '../platform/facilities';
 import type { LoadingFacility } from '../providers/loading.provider';
+import type { ToastFacility } from '../providers/prompt.provider';
+import type { AlertFacility } from '../providers/sender.provider';
+import { whenFirstScreenIdle } from './on-demand';
 
 /**
- * The UI kit's set-up, as its own provider does it, without the popover controller that provider
- * also registers: the app opens no popover, and it would bring that overlay into the start-up files.
- * The modal controller (the date and time picker's sheet) is provided here as the kit does.
+ * The UI kit's set-up, as its own provider does it, without the overlay controllers that provider
+ * also registers: each overlay is loaded with its first use (below), not with the start-up files.
  */
 export function provideUiKit(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -26,11 +31,22 @@ export function provideUiKit(config: IonicConfig): EnvironmentProviders {
       // The kit hides elements that are not yet defined unless told it runs as custom elements.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
+      preloadWhenIdle();
     }),
     provideComponentInputBinding(),
     AngularDelegate,
-    ModalController,
   ]);
+}
+
+const loadAlerts = () => import('@ionic/angular/alert-controller').then((m) => m.AlertController);
+
+/**
+ * Alarm dialogs carry the alarms' outcome: once the first screen is up, they are loaded at the first
+ * idle moment, so that they show at once, a lost connection included (the alarm screen itself brings
+ * them with it).
+ */
+function preloadWhenIdle(): void {
+  whenFirstScreenIdle(loadAlerts);
 }
 
 interface Overlays<O, R> {
@@ -38,16 +54,20 @@ interface Overlays<O, R> {
 }
 
 /**
- * An overlay controller loaded with its first use: no screen needs a spinner to come up, and a
- * spinner that cannot be shown does not stop the operation under it (toasts stay in the start-up
- * files: they carry the errors, offline included). A failed load is tried again on the next use.
+ * An overlay controller loaded with its first use: no screen needs a spinner, a dialog or the date
+ * picker to come up, and a spinner that cannot be shown does not stop the operation under it. A
+ * failed load is tried again on the next use.
  */
-function lazyController<O, R>(load: () => Promise<Type<Overlays<O, R>>>): Overlays<O, R> {
+function lazyController<O, R>(
+  load: () => Promise<Type<Overlays<O, R>>>,
+  instance: (type: Type<Overlays<O, R>>, injector: Injector) => Overlays<O, R> = (type, injector) =>
+    injector.get(type),
+): Overlays<O, R> {
   const injector = inject(Injector);
   let controller: Promise<Overlays<O, R>> | null = null;
   return {
     async create(options) {
-      controller ??= load().then((type) => injector.get(type));
+      controller ??= load().then((type) => instance(type, injector));
       try {
         return await (await controller).create(options);
       } catch (err) {
@@ -64,4 +84,43 @@ export const SPINNERS = new InjectionToken<LoadingFacility>('spinners', {
     lazyController(() =>
       import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
     ) as unknown as LoadingFacility,
+});
+
+/**
+ * The toasts stay in the start-up files: they carry the errors, going offline included, from the
+ * first moment (a file to load could not come once the connection is lost).
+ */
+export const TOASTS = new InjectionToken<ToastFacility>('toasts', {
+  providedIn: 'root',
+  factory: () => inject(ToastController),
+});
+
+/** The alert dialogs: alarms' outcome and confirmations (preloaded at idle, see above). */
+export const ALERTS = new InjectionToken<AlertFacility>('alerts', {
+  providedIn: 'root',
+  factory: () => lazyController(loadAlerts) as unknown as AlertFacility,
+});
+
+/**
+ * The date and time picker: its sheet, the modal overlay and the calendar come with the first picker
+ * shown. The kit's modal controller is not a root service: it gets an injector of its own, in which
+ * the sheet it opens finds it again to close itself.
+ */
+export const DATE_TIME_PICKERS = new InjectionToken<DateTimePicker>('dateTimePickers', {
+  providedIn: 'root',
+  factory: () => {
+    const modals = lazyController(
+      () => import('@ionic/angular/modal-controller').then((m) => m.ModalController),
+      (type, injector) => createEnvironmentInjector([type], injector.get(EnvironmentInjector)).get(type),
+    );
+    let picker: Promise<DateTimePicker> | null = null;
+    const load = () =>
+      (picker ??= import('../platform/common/ionic-date-time-picker').then(
+        (m) =>
+          new m.IonicDateTimePicker(
+            modals as unknown as ConstructorParameters<typeof m.IonicDateTimePicker>[0],
+          ),
+      ));
+    return { show: (options) => load().then((p) => p.show(options)) } satisfies DateTimePicker;
+  },
 });

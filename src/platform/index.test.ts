@@ -4,10 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import {
   createPlatformServices,
+  loadPlatformServices,
   PHONE_CHOICE_KEY,
   selectPlatformMode,
   type PlatformSelection,
 } from './index';
+import { currentPlatformMode } from './select';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));
@@ -86,5 +88,53 @@ describe('createPlatformServices', () => {
   it('chooses from the address without a selection (jsdom is no native shell)', () => {
     window.sessionStorage.clear();
     expect(createPlatformServices().mode).toBe('browser');
+  });
+});
+
+describe('loadPlatformServices', () => {
+  afterEach(() => {
+    delete window.tivexaPhone;
+  });
+
+  it.each<[PlatformSelection, string]>([
+    [{ mode: 'browser', platform: 'web' }, 'web'],
+    [{ mode: 'simulated', platform: 'android' }, 'android'],
+    [{ mode: 'simulated', platform: 'ios' }, 'ios'],
+  ])('loads the layer of %j alone, as the synchronous build would make it', async (selection, platform) => {
+    const loaded = await loadPlatformServices(selection);
+    const built = createPlatformServices(selection);
+    expect(loaded.mode).toBe(selection.mode);
+    expect(loaded.deviceInfo.platform).toBe(platform);
+    expect(Object.keys(loaded).sort()).toEqual(Object.keys(built).sort());
+    expect(window.tivexaPhone !== undefined).toBe(selection.mode === 'simulated');
+  });
+});
+
+describe('currentPlatformMode', () => {
+  afterEach(() => {
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  });
+
+  it.each<[string, { isNativePlatform(): boolean; getPlatform?(): string } | undefined, PlatformSelection]>([
+    ['no shell bridge: the desktop browser', undefined, { mode: 'browser', platform: 'web' }],
+    [
+      'the bridge of a desktop page (Capacitor loaded)',
+      { isNativePlatform: () => false },
+      { mode: 'browser', platform: 'web' },
+    ],
+    [
+      'the iOS shell',
+      { isNativePlatform: () => true, getPlatform: () => 'ios' },
+      { mode: 'native', platform: 'ios' },
+    ],
+    [
+      'the Android shell',
+      { isNativePlatform: () => true, getPlatform: () => 'android' },
+      { mode: 'native', platform: 'android' },
+    ],
+  ])('%s', (_case, bridge, expected) => {
+    window.sessionStorage.clear();
+    (globalThis as { Capacitor?: unknown }).Capacitor = bridge;
+    expect(currentPlatformMode()).toEqual(expected);
   });
 });

@@ -1,6 +1,5 @@
-import { Capacitor } from '@capacitor/core';
-
-import type { PlatformMode, PlatformName, PlatformServices } from './facilities';
+import type { PlatformServices } from './facilities';
+import { currentPlatformMode, type PlatformSelection } from './select';
 import { createBrowserServices } from './browser';
 import { createNativeServices } from './native';
 import { createSimulatedServices } from './simulated';
@@ -8,53 +7,16 @@ import { createSimulatedServices } from './simulated';
 export * from './facilities';
 export type { PermissionState, SimulatedPermission, SimulatedPhoneControl } from './simulated/control';
 
-export interface PlatformSelection {
-  mode: PlatformMode;
-  platform: PlatformName;
-}
-
-/** Where the choice of the URL parameter `phone` is kept, so that a reload keeps it. */
-export const PHONE_CHOICE_KEY = 'tivexa.phone';
-
-type PhoneChoice = 'android' | 'ios' | 'none';
+export { PHONE_CHOICE_KEY, selectPlatformMode, type PlatformSelection } from './select';
+export { loadPlatformServices } from './load';
 
 /**
- * Which services to build: the phone's when Capacitor runs natively; otherwise the URL parameter
- * `phone` ("android" or "ios": a simulated phone of that platform; "none": the plain desktop browser),
- * remembered for the tab's session; with neither, the desktop browser.
- */
-export function selectPlatformMode(
-  location: Pick<Location, 'search'>,
-  sessionStorage: Pick<Storage, 'getItem' | 'setItem'> | null | undefined,
-  isNative: boolean,
-  nativePlatform: () => PlatformName = capacitorPlatform,
-): PlatformSelection {
-  if (isNative) return { mode: 'native', platform: nativePlatform() };
-  let choice = parseChoice(new URLSearchParams(location.search).get('phone'));
-  if (choice) {
-    try {
-      sessionStorage?.setItem(PHONE_CHOICE_KEY, choice);
-    } catch {
-      // Storage refused (private mode): the choice lasts until the next reload.
-    }
-  } else {
-    try {
-      choice = parseChoice(sessionStorage?.getItem(PHONE_CHOICE_KEY) ?? null);
-    } catch {
-      choice = undefined;
-    }
-  }
-  if (choice === 'android' || choice === 'ios') return { mode: 'simulated', platform: choice };
-  return { mode: 'browser', platform: 'web' };
-}
-
-/**
- * Builds the services for the whole run, one instance of each facility; the app calls it once at start.
- * Without a selection it chooses from the page's address, the tab's session storage and Capacitor.
+ * Builds the services for the whole run, one instance of each facility. Without a selection it
+ * chooses from the page's address, the tab's session storage and Capacitor. The app itself starts
+ * through `loadPlatformServices`, which loads the chosen layer alone.
  */
 export function createPlatformServices(selection?: PlatformSelection): PlatformServices {
-  const chosen =
-    selection ?? selectPlatformMode(window.location, safeSessionStorage(), Capacitor.isNativePlatform());
+  const chosen = selection ?? currentPlatformMode();
   switch (chosen.mode) {
     case 'native':
       return createNativeServices(chosen.platform);
@@ -62,23 +24,5 @@ export function createPlatformServices(selection?: PlatformSelection): PlatformS
       return createSimulatedServices(chosen.platform === 'ios' ? 'ios' : 'android');
     case 'browser':
       return createBrowserServices();
-  }
-}
-
-function parseChoice(value: string | null): PhoneChoice | undefined {
-  const choice = value?.trim().toLowerCase();
-  return choice === 'android' || choice === 'ios' || choice === 'none' ? choice : undefined;
-}
-
-function capacitorPlatform(): PlatformName {
-  const platform = Capacitor.getPlatform();
-  return platform === 'ios' ? 'ios' : 'android';
-}
-
-function safeSessionStorage(): Storage | null {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return null;
   }
 }

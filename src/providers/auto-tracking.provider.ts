@@ -1,3 +1,5 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import type {
   BackgroundLocation,
@@ -7,6 +9,13 @@ import type {
 } from '../platform/facilities';
 import type { AppConfig } from '../app/app-config';
 import { Constants } from '../app/constants';
+import { ALERT_DIALOGS, APP_CONFIG, BACKGROUND_LOCATION, DEVICE_INFO, KEY_VALUE_STORE } from '../app/tokens';
+import { LanguageProvider } from './language.provider';
+import { PhoneProvider } from './phone.provider';
+import { PositionProvider } from './position.provider';
+import { PromptProvider } from './prompt.provider';
+import { SenderProvider } from './sender.provider';
+import { UserInfosProvider } from './user-infos.provider';
 import type { ColorPair, Position } from './api.models';
 import type { AlertFacility, DeterioratedConfig, RetryConfig } from './sender.provider';
 import type { Translator } from './translator';
@@ -110,6 +119,25 @@ function causeOf(option: AutoTrackingOption): string {
  * posts by itself from a template. Only one side runs at a time; a start that a later start or stop
  * overtakes creates nothing, and a background service never outlives the mode it was started for.
  */
+@Injectable({
+  // Built with the first tracking screen, a signed-in start or the first idle moment (see on-demand.ts).
+  providedIn: 'root',
+  useFactory: () =>
+    new AutoTrackingProvider(
+      inject(DEVICE_INFO),
+      inject(SenderProvider),
+      inject(PromptProvider),
+      inject(UserInfosProvider),
+      inject(PhoneProvider),
+      inject(PositionProvider),
+      inject(LanguageProvider),
+      inject(KEY_VALUE_STORE),
+      inject(TranslateService),
+      inject(ALERT_DIALOGS),
+      inject(BACKGROUND_LOCATION),
+      inject(APP_CONFIG),
+    ),
+})
 export class AutoTrackingProvider {
   private readonly status = new BehaviorSubject<AutoTrackingStatus>(AutoTrackingStatus.NONE);
   private _autoTrackingOption: AutoTrackingOption | null = null;

@@ -88,7 +88,7 @@ describe('LanguageProvider', () => {
     expect(used.at(-1)).toBe(expected);
     expect(doc.documentElement.lang).toBe(expected);
     // Dates are written in the same language, however it was resolved.
-    expect(dayjs.locale()).toBe(expected);
+    await vi.waitFor(() => expect(dayjs.locale()).toBe(expected));
   });
 
   it('does not ask the phone outside the shell', async () => {

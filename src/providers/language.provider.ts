@@ -1,5 +1,3 @@
-import dayjs from 'dayjs';
-import 'dayjs/locale/fr';
 import { firstValueFrom } from 'rxjs';
 import { LANGUAGE_KEY } from '../app/constants';
 import type { DeviceInfo, Globalization, KeyValueStore } from '../platform/facilities';
@@ -103,12 +101,22 @@ export class LanguageProvider {
 
   /** The translator, the document and the date library: one language however it was resolved. */
   private applyToTranslator(language: AppLanguage): void {
-    dayjs.locale(language);
+    applyDateLocale(language);
     // Dictionaries load over HTTP; a failed load is reported by the translator, not here.
     this.translate.setFallbackLang(language).subscribe({ error: (e) => console.error(e) });
     this.translate.use(language).subscribe({ error: (e) => console.error(e) });
     if (this.document) this.document.documentElement.lang = language;
   }
+}
+
+/**
+ * The date library's default language. The library comes with the first screen that writes dates
+ * (each names its language too), not with the start-up files.
+ */
+function applyDateLocale(language: AppLanguage): void {
+  Promise.all([import('dayjs'), import('dayjs/locale/fr')])
+    .then(([{ default: dayjs }]) => dayjs.locale(language))
+    .catch((err: unknown) => console.warn('date language not set', err));
 }
 
 function normalise(language: string): AppLanguage {

@@ -1,4 +1,6 @@
+import { Injectable, inject } from '@angular/core';
 import { Constants } from '../app/constants';
+import { GEOLOCATION, LOCATION_ACCURACY } from '../app/tokens';
 import {
   GEOLOCATION_TIMEOUT,
   type GeoFix,
@@ -6,11 +8,17 @@ import {
   type LocationAccuracy,
 } from '../platform/facilities';
 import type { Position, PositionLocation } from './api.models';
-import type { PhoneProvider } from './phone.provider';
+import { PhoneProvider } from './phone.provider';
 
 export type { Position, PositionLocation } from './api.models';
 
 /** The one service that finds out where the phone is, for every alarm that carries a position. */
+@Injectable({
+  // Built with its first use: the alarm road is no part of the start-up files.
+  providedIn: 'root',
+  useFactory: () =>
+    new PositionProvider(inject(GEOLOCATION), inject(PhoneProvider), inject(LOCATION_ACCURACY)),
+})
 export class PositionProvider {
   /** Once the system has granted a location-accuracy request, none is made again in this run. */
   accuracyGranted = false;

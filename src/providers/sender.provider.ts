@@ -1,11 +1,14 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { Constants } from '../app/constants';
+import { ALERT_DIALOGS, DEVICE_INFO } from '../app/tokens';
 import type { DeviceInfo } from '../platform/facilities';
 import type { Id, Position, SafetyCheck, SafetyCheckAnswerOption } from './api.models';
-import type { ApiProvider } from './api.provider';
+import { ApiProvider } from './api.provider';
 import { messageKey } from './error-key';
-import type { NetworkProvider } from './network.provider';
-import type { SmsProvider } from './sms.provider';
+import { NetworkProvider } from './network.provider';
+import { SmsProvider } from './sms.provider';
 import type { Translator } from './translator';
 
 /** How a failed alarm is retried: a pop-up (try again or SMS), timed resends, or not at all. */
@@ -81,6 +84,19 @@ function hasMessage(failure: FailureConfig): failure is FailureConfig & { messag
  * the alarm allows it on this platform; a failure goes to the alarm's retry, then to its failure
  * configuration. Keeps no state between sends.
  */
+@Injectable({
+  // Built with its first use: the alarm road is no part of the start-up files.
+  providedIn: 'root',
+  useFactory: () =>
+    new SenderProvider(
+      inject(ApiProvider),
+      inject(NetworkProvider),
+      inject(SmsProvider),
+      inject(DEVICE_INFO),
+      inject(TranslateService),
+      inject(ALERT_DIALOGS),
+    ),
+})
 export class SenderProvider {
   constructor(
     private readonly apiProvider: Pick<

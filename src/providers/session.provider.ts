@@ -43,7 +43,10 @@ export class SessionProvider {
     private readonly api: ApiProvider,
     private readonly fcmProvider: PushTokenUploader,
     private readonly networkProvider: NetworkProvider,
-    private readonly autoTrackingProvider: AutoTrackingProvider,
+    private readonly autoTrackingProvider: Pick<
+      AutoTrackingProvider,
+      'updateUserTokenForBackgroundGeolocation' | 'clear'
+    >,
     private readonly storage: KeyValueStore,
     private readonly languageProvider: LanguageProvider,
     private readonly phoneProvider: PhoneProvider,

@@ -1,10 +1,12 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { Injectable, inject } from '@angular/core';
+import { DEVICE_INFO, SMS } from '../app/tokens';
 import type { DeviceInfo, SmsFacility } from '../platform/facilities';
 import type { Id, Position } from './api.models';
-import type { PromptProvider } from './prompt.provider';
-import type { SettingsProvider } from './settings.provider';
-import type { UserInfosProvider } from './user-infos.provider';
+import { PromptProvider } from './prompt.provider';
+import { SettingsProvider } from './settings.provider';
+import { UserInfosProvider } from './user-infos.provider';
 
 /**
  * The deteriorated-mode SMS: fields joined by "-", closed by the Base64 MD5 of what precedes. The
@@ -28,6 +30,18 @@ function present(id: Id | null | undefined): id is Id {
 }
 
 /** Sends an alarm as an SMS to the service's number when it cannot reach the API. */
+@Injectable({
+  // Built with its first use: the alarm road is no part of the start-up files.
+  providedIn: 'root',
+  useFactory: () =>
+    new SmsProvider(
+      inject(UserInfosProvider),
+      inject(SettingsProvider),
+      inject(SMS),
+      inject(DEVICE_INFO),
+      inject(PromptProvider),
+    ),
+})
 export class SmsProvider {
   constructor(
     private readonly userInfosProvider: Pick<UserInfosProvider, 'getUserId'>,

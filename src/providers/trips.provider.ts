@@ -1,7 +1,8 @@
+import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { Constants } from '../app/constants';
-import type { ApiProvider } from './api.provider';
-import type { PromptProvider } from './prompt.provider';
+import { ApiProvider } from './api.provider';
+import { PromptProvider } from './prompt.provider';
 import { newTripDraft, type Segment, type Trip, type TripDraft, type TripId } from './trip.models';
 
 function hasTripId(id: TripId | null | undefined): id is TripId {
@@ -26,6 +27,11 @@ function tripsOf(answer: unknown): Trip[] | null {
  * trip being declared. Requests are not shared: each refresh or load-more sends its own, and failures
  * go to the caller unchanged; this service shows nothing.
  */
+@Injectable({
+  // Built by the first trips screen: no start needs it.
+  providedIn: 'root',
+  useFactory: () => new TripsProvider(inject(PromptProvider), inject(ApiProvider)),
+})
 export class TripsProvider {
   private readonly futureTrips = new BehaviorSubject<Trip[]>([]);
   private readonly pastTrips = new BehaviorSubject<Trip[]>([]);

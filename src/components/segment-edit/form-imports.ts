@@ -1,5 +1,10 @@
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonIcon, IonInput, IonItem, IonItemDivider, IonLabel, IonTextarea } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SearchablePicker } from '../searchable-picker/searchable-picker.component';
 

@@ -11,7 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { fixExternalLinks } from '../../app/external-links';
 import { currentPageParams } from '../../app/page-params';
 import { SYSTEM_BROWSER } from '../../app/tokens';
