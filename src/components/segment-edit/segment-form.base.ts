@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 import { FormControl, FormGroup, Validators, type ControlValueAccessor } from '@angular/forms';
 import { addIcons } from 'ionicons';
-import { airplane, bed, calendar, car, train } from 'ionicons/icons';
+import { airplane, calendar, car, home, train } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { DATE_TIME_PICKER, DEVICE_INFO, KEYBOARD } from '../../app/tokens';
 import { LanguageProvider } from '../../providers/language.provider';
@@ -28,7 +28,7 @@ import {
 } from './segment-form-logic';
 
 // The icons of the forms' headings and date rows.
-addIcons({ plane: airplane, train, car, home: bed, calendar });
+addIcons({ plane: airplane, train, car, home, calendar });
 
 export type SegmentFields = Record<string, unknown>;
 
