@@ -22,7 +22,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonicDateTimePicker } from '../platform/common/ionic-date-time-picker';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideEarlyDictionaryLoader } from './early-dictionary.loader';
 import type { PlatformServices } from '../platform/facilities';
 import { LanguageProvider, type FrameworkConfig } from '../providers/language.provider';
 import { LoadingProvider } from '../providers/loading.provider';
@@ -96,7 +96,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
         withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),
       ),
       provideTranslateService({
-        loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+        loader: provideEarlyDictionaryLoader({ prefix: './assets/i18n/', suffix: '.json' }),
         fallbackLang: 'en',
       }),
       { provide: ErrorHandler, useFactory: (i: Injector) => new AppErrorHandler(i), deps: [Injector] },
