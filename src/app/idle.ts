@@ -1,6 +1,6 @@
 import { type Route, type PreloadingStrategy } from '@angular/router';
 import { Injectable, inject } from '@angular/core';
-import { type Observable, catchError, defaultIfEmpty, firstValueFrom, from, of } from 'rxjs';
+import { type Observable, catchError, from, mergeMap, of } from 'rxjs';
 
 /**
  * Resolves in the main thread's next idle period (at the latest after `timeout` ms), or on the next
@@ -17,12 +17,13 @@ export function nextIdle(timeout = 1000): Promise<void> {
 
 /**
  * Resolves at the start of an idle period of at least `minMs` (nothing queued, no frame due: the app has
- * settled), or after `giveUpMs` of short ones; on the next task where the web view has no idle callbacks.
+ * settled), or after `giveUpMs` of short ones; after `minMs` * 25 where the web view has no idle
+ * callbacks (iOS), which cannot tell.
  */
 export function nextLongIdle(minMs = 40, giveUpMs = 5000): Promise<void> {
   type Ric = (cb: (deadline: { timeRemaining(): number }) => void) => number;
   const ric = (globalThis as { requestIdleCallback?: Ric }).requestIdleCallback;
-  if (!ric) return new Promise((resolve) => setTimeout(resolve, 0));
+  if (!ric) return new Promise((resolve) => setTimeout(resolve, minMs * 25));
   const giveUp = Date.now() + giveUpMs;
   return new Promise((resolve) => {
     const step = (deadline: { timeRemaining(): number }) => {
@@ -46,20 +47,22 @@ export class FirstScreen {
 
 /**
  * Preloads every lazily loaded screen, as the router's preload-all strategy does, but only once the
- * first screen is up and the app has settled, then one screen per idle period: the other screens'
- * files neither compete with the first one nor hold the main thread when the traveller first taps.
+ * first screen is up and the app has settled (long idle periods): the other screens' files then do
+ * not compete with the first one. They then load together, so that they are all at hand soon, offline
+ * too.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadAllWhenIdle implements PreloadingStrategy {
   private readonly firstScreen = inject(FirstScreen);
-  private last: Promise<unknown> | null = null;
+  private settled: Promise<void> | null = null;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     // The router asks for every route at once, once the first navigation has ended.
-    this.last ??= this.firstScreen.shown.then(() => nextLongIdle());
-    const turn = this.last.then(() => nextIdle());
-    const loaded = turn.then(() => firstValueFrom(load().pipe(defaultIfEmpty(null)))).catch(() => null);
-    this.last = loaded;
-    return from(loaded).pipe(catchError(() => of(null)));
+    // Settled: two long idle periods in a row, so that the first one is left to whatever waits for it.
+    this.settled ??= this.firstScreen.shown.then(() => nextLongIdle()).then(() => nextLongIdle());
+    return from(this.settled).pipe(
+      mergeMap(() => load()),
+      catchError(() => of(null)),
+    );
   }
 }
