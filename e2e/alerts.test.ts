@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { appSuite, readStore, screenshot, seedStore, signedInPhone, type Phone } from './support/harness';
+import {
+  accessibilityFaults,
+  appSuite,
+  readStore,
+  screenshot,
+  seedStore,
+  signedInPhone,
+  type Phone,
+} from './support/harness';
 import { activeScreen as screen, navigate } from './support/screens';
 
 type Alert = Record<string, unknown> & { created_ago_minutes: number; country: string; title: string };
@@ -28,29 +36,13 @@ const countriesScreen = (page: Page) => screen(page, 'tx-page-alerts-list-countr
 const countryScreen = (page: Page) => screen(page, 'tx-page-alerts-list-by-country');
 const detailsScreen = (page: Page) => screen(page, 'tx-page-alert-details');
 
-const AXE = readFileSync(new URL('../node_modules/axe-core/axe.min.js', import.meta.url), 'utf8');
-
-/** Accessibility faults (contrast, names of buttons and images, ARIA) of the active screen, as texts. */
-async function a11yFaults(page: Page, selector: string): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
-  return page.evaluate(async (sel) => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            el: Element,
-            o: unknown,
-          ): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }>;
-        };
-      }
-    ).axe;
-    const el = document.querySelector(`ion-router-outlet > ${sel}.ion-page:not(.ion-page-hidden)`)!;
+/** Accessibility faults of the active screen, as texts. */
+function a11yFaults(page: Page, selector: string): Promise<string[]> {
+  return accessibilityFaults(page, {
+    scope: `ion-router-outlet > ${selector}.ion-page:not(.ion-page-hidden)`,
     // The pages below a pushed one stay in the document, each with its header and content landmarks.
-    const stacked = ['landmark-no-duplicate-banner', 'landmark-no-duplicate-main', 'landmark-unique'];
-    const rules = Object.fromEntries(stacked.map((id) => [id, { enabled: false }]));
-    const { violations } = await axe.run(el, { resultTypes: ['violations'], rules });
-    return violations.flatMap((v) => v.nodes.map((n) => v.id + ' ' + JSON.stringify(n.target)));
-  }, selector);
+    except: ['landmark-no-duplicate-banner', 'landmark-no-duplicate-main', 'landmark-unique'],
+  });
 }
 
 async function toastText(page: Page, kind: 'info' | 'warn' | 'error'): Promise<string> {

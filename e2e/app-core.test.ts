@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
@@ -9,7 +8,7 @@ import {
   readStore,
   screenshot,
   seedStore,
-  seriousAxeFindings,
+  accessibilityFaults,
   signedInPhone,
   startAppServer,
   TestControl,
@@ -42,7 +41,6 @@ beforeEach(async () => {
   await control.state({ safetyCheckPending: { 1: false, 2: false, 3: false } });
 });
 
-const placeholder = (page: Page) => screen(page, 'tx-page-not-available');
 const emailScreen = (page: Page) => screen(page, 'tx-page-start-email');
 const passwordScreen = (page: Page) => screen(page, 'tx-page-start-password');
 
@@ -72,70 +70,15 @@ function innerLabel(host: Locator): Promise<string | null> {
   );
 }
 
-function assertNoFindings(findings: Awaited<ReturnType<typeof seriousAxeFindings>>, where: string): void {
+async function assertAccessible(page: Page, where: string): Promise<void> {
   assert.deepEqual(
-    findings.map((f) => `${f.impact} ${f.id}: ${f.help} (${f.targets.join(', ')})`),
+    await accessibilityFaults(page),
     [],
     `serious or critical accessibility findings on ${where}`,
   );
 }
 
-/**
- * A screen of the registry that still opens the placeholder (none once every screen is built). The
- * safety check is left out: it is opened with its question.
- */
-const SCREEN_TO_COME = [
-  ...readFileSync(new URL('../src/app/page-registry.ts', import.meta.url), 'utf8').matchAll(
-    /\bpage\('([a-z-]+)'\)/g,
-  ),
-]
-  .map((match) => match[1])
-  .find((segment) => segment !== 'safety-check');
-
-/** A signed-in phone restarted with a screen still to come as the start screen of its stored settings. */
-async function onScreenToCome(phone: Phone, segment: string): Promise<Locator> {
-  const { page } = phone;
-  await page.waitForURL(START_SCREEN);
-  await settle(page);
-  const settings = (await readStore(page))['settings'] as Record<string, unknown>;
-  await seedStore(page, { settings: { ...settings, start_screen: 'tx-page-' + segment } });
-  await page.reload();
-  await page.waitForURL(new RegExp('/' + segment + '$'));
-  const shown = placeholder(page);
-  await shown.waitFor({ state: 'visible' });
-  await settle(page);
-  return shown;
-}
-
-describe('the screens still to come', () => {
-  it(
-    'carry the signed-in header: the menu opens from its button, the SOS button is there',
-    {
-      skip: SCREEN_TO_COME ? false : 'every screen is built',
-    },
-    async () => {
-      const phone = await signedInPhone(browser, server);
-      const { page } = phone;
-      const shown = await onScreenToCome(phone, SCREEN_TO_COME!);
-      assert.equal(
-        await shown.locator('[data-page-id]').getAttribute('data-page-id'),
-        'tx-page-' + SCREEN_TO_COME,
-      );
-      await shown.locator('.tx-sos-header-button').waitFor({ state: 'visible' });
-      assert.equal(await innerLabel(shown.locator('ion-menu-button')), 'Open the menu');
-      assertNoFindings(await seriousAxeFindings(page), 'a screen still to come');
-      await openMenu(page);
-      await page.locator('ion-menu .tx-menu-row').first().waitFor({ state: 'visible' });
-      await screenshot(page, 'app-core-placeholder-menu');
-      // The settings refresh of the restart is answered 304, which the console reports: no page error.
-      assert.deepEqual(
-        phone.errors.filter((line) => line.startsWith('[pageerror]')),
-        [],
-      );
-      await phone.context.close();
-    },
-  );
-
+describe('signed-in screens while nobody is signed in', () => {
   it('are refused while nobody is signed in: a push leaves the e-mail screen on top', async () => {
     const phone = await openApp({ phone: 'android' });
     const { page } = phone;
@@ -311,17 +254,17 @@ describe('accessibility', () => {
     it(`no serious or critical finding on the screens of today (${locale})`, async () => {
       const phone = await openApp({ locale });
       const { page } = phone;
-      assertNoFindings(await seriousAxeFindings(page), 'the e-mail screen');
+      await assertAccessible(page, 'the e-mail screen');
 
       await submitEmail(page, SSO.email);
       await page.waitForURL(/\/start-password$/);
       await settle(page);
-      assertNoFindings(await seriousAxeFindings(page), 'the password screen');
+      await assertAccessible(page, 'the password screen');
 
       await passwordScreen(page).locator('.tx-forgotten').click();
       await page.waitForURL(/\/start-password-forgotten$/);
       await settle(page);
-      assertNoFindings(await seriousAxeFindings(page), 'the forgotten-password screen');
+      await assertAccessible(page, 'the forgotten-password screen');
       await phone.context.close();
     });
 
@@ -331,14 +274,14 @@ describe('accessibility', () => {
       const { page } = phone;
       await page.waitForURL(START_SCREEN);
       await settle(page);
-      assertNoFindings(await seriousAxeFindings(page), 'the start screen');
+      await assertAccessible(page, 'the start screen');
 
       await openMenu(page);
       assert.equal(
         await page.locator('ion-menu .tx-menu-profile').getAttribute('aria-label'),
         french ? 'Profil' : 'Profile',
       );
-      assertNoFindings(await seriousAxeFindings(page), 'the side menu');
+      await assertAccessible(page, 'the side menu');
 
       await page.locator('ion-menu .tx-menu-profile').click();
       await page.waitForURL(/\/user-profile$/);
@@ -347,7 +290,7 @@ describe('accessibility', () => {
         await innerLabel(screen(page, 'tx-page-user-profile').locator('ion-menu-button')),
         french ? 'Ouvrir le menu' : 'Open the menu',
       );
-      assertNoFindings(await seriousAxeFindings(page), 'the profile screen');
+      await assertAccessible(page, 'the profile screen');
       await screenshot(page, `app-core-profile-${locale}`);
 
       const profile = screen(page, 'tx-page-user-profile');
@@ -359,7 +302,7 @@ describe('accessibility', () => {
         const wrapper = document.querySelector('ion-alert .alert-wrapper');
         return !!wrapper && getComputedStyle(wrapper).opacity === '1';
       });
-      assertNoFindings(await seriousAxeFindings(page), 'the language dialog');
+      await assertAccessible(page, 'the language dialog');
       await screenshot(page, `app-core-language-dialog-${locale}`);
       await dialog.locator('button.alert-button').first().click();
       await dialog.waitFor({ state: 'detached' });
@@ -367,7 +310,7 @@ describe('accessibility', () => {
       await profile.locator('.tx-change-password').click();
       await page.waitForURL(/\/user-password-edit$/);
       await settle(page);
-      assertNoFindings(await seriousAxeFindings(page), 'the password-change screen');
+      await assertAccessible(page, 'the password-change screen');
       await phone.context.close();
     });
   }
@@ -407,14 +350,14 @@ describe('accessibility', () => {
     await page.locator('ion-menu .tx-menu-row[data-menu-key="about"]').click();
     await page.waitForURL(/\/about$/);
     await settle(page);
-    assertNoFindings(await seriousAxeFindings(page), 'the about screen');
+    await assertAccessible(page, 'the about screen');
     await screenshot(page, 'app-core-about');
 
     await openMenu(page);
     await page.locator('ion-menu .tx-menu-row[data-menu-key="security_policy"]').click();
     await page.waitForURL(/\/generic-html-container$/);
     await settle(page);
-    assertNoFindings(await seriousAxeFindings(page), 'the HTML page');
+    await assertAccessible(page, 'the HTML page');
     await phone.context.close();
   });
 });

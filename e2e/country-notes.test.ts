@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { callApi, demoUsers, signIn } from '../server/api/testing';
 import {
+  accessibilityFaults,
   ALL_CONSOLE,
   TestControl,
   launchBrowser,
@@ -83,20 +83,12 @@ function rgb(hex: string): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 /** What axe finds wrong on the active screen: contrast, names of controls, image texts. */
-async function accessibilityFaults(page: Page, selector: string): Promise<string[]> {
-  await page.addScriptTag({ content: AXE_SOURCE });
-  return page.evaluate(async (scope) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<AxeResult> } }).axe;
-    type AxeResult = { violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> };
-    const result = await axe.run(
-      { include: [`ion-router-outlet > ${scope}.ion-page:not(.ion-page-hidden)`] },
-      { runOnly: ['color-contrast', 'button-name', 'image-alt', 'link-name', 'aria-allowed-role'] },
-    );
-    return result.violations.flatMap((v) => v.nodes.map((n) => v.id + ' ' + JSON.stringify(n.target)));
-  }, selector);
+function accessibilityFaultsOf(page: Page, selector: string): Promise<string[]> {
+  return accessibilityFaults(page, {
+    scope: `ion-router-outlet > ${selector}.ion-page:not(.ion-page-hidden)`,
+    rules: ['color-contrast', 'button-name', 'image-alt', 'link-name', 'aria-allowed-role'],
+  });
 }
 
 const WHITE = 'rgb(255, 255, 255)';
@@ -149,7 +141,7 @@ describe('countries list', () => {
     );
     assert.deepEqual(await rowLabels(page), ['United Kingdom', 'United States']);
     await screenshot(page, 'countries-list-search');
-    assert.deepEqual(await accessibilityFaults(page, 'tx-page-countries-list'), []);
+    assert.deepEqual(await accessibilityFaultsOf(page, 'tx-page-countries-list'), []);
     await search.fill('');
     await page.waitForFunction(
       () => document.querySelectorAll('tx-page-countries-list .tx-country-row').length === 9,
@@ -233,7 +225,7 @@ describe('country details', () => {
       'Take the e-learning for this country',
     );
     await screenshot(page, 'country-details');
-    assert.deepEqual(await accessibilityFaults(page, 'tx-page-country-details'), []);
+    assert.deepEqual(await accessibilityFaultsOf(page, 'tx-page-country-details'), []);
     await details.locator('.tx-country-note').evaluate((el) => el.closest('ion-content')?.scrollToBottom(0));
     await screenshot(page, 'country-details-bottom');
 
@@ -273,7 +265,7 @@ describe('country details', () => {
     const mapButton = zones.locator('.tx-country-map-button');
     assert.equal(((await mapButton.textContent()) ?? '').trim(), 'Display country map');
     await screenshot(page, 'country-zones');
-    assert.deepEqual(await accessibilityFaults(page, 'tx-page-country-zones'), []);
+    assert.deepEqual(await accessibilityFaultsOf(page, 'tx-page-country-zones'), []);
     const [popup] = await Promise.all([page.context().waitForEvent('page'), mapButton.click()]);
     await popup.waitForURL(/\/country-notes\/FR\/map\?lang=en$/);
     await popup.close();
@@ -303,7 +295,7 @@ describe('country details', () => {
     assert.equal(await landmarks.locator('.tx-landmark-content').count(), 1, 'one section open at a time');
     assert.equal(await titles.nth(2).getAttribute('aria-expanded'), 'true');
     await screenshot(page, 'country-landmarks');
-    assert.deepEqual(await accessibilityFaults(page, 'tx-page-country-landmarks'), []);
+    assert.deepEqual(await accessibilityFaultsOf(page, 'tx-page-country-landmarks'), []);
     await titles.nth(2).click();
     await landmarks.locator('.tx-landmark-content').waitFor({ state: 'detached' });
     await goBack(page, 'tx-page-country-landmarks', /\/country-details$/);
@@ -315,7 +307,7 @@ describe('country details', () => {
     assert.equal(await headerTitle(advice), 'Advice');
     assert.equal(((await advice.locator('.tx-tab-useful').textContent()) ?? '').trim(), 'Useful information');
     await screenshot(page, 'country-advices');
-    assert.deepEqual(await accessibilityFaults(page, 'tx-page-country-advices'), []);
+    assert.deepEqual(await accessibilityFaultsOf(page, 'tx-page-country-advices'), []);
     await advice.locator('.tx-tab-good').click();
     await advice.locator('.tx-advice-good', { hasText: 'inside pocket' }).waitFor();
     assert.equal(await advice.locator('.tx-advice-useful').count(), 0);
@@ -340,7 +332,7 @@ describe('country details', () => {
       ],
     );
     await screenshot(page, 'country-tools');
-    assert.deepEqual(await accessibilityFaults(page, 'tx-page-country-tools'), []);
+    assert.deepEqual(await accessibilityFaultsOf(page, 'tx-page-country-tools'), []);
     await tools.locator('.tx-tool[data-tool="world_weather"] .tx-tool-button').click();
     await page.waitForFunction(() => (window.tivexaPhone?.openedUrls.length ?? 0) > 0);
     assert.deepEqual(await openedUrls(page), ['https://example.com/tools/world-weather']);

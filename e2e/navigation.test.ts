@@ -49,8 +49,8 @@ async function htmlText(page: Page): Promise<string> {
 }
 
 /**
- * From the start screen to the profile through the side menu's person icon. The start screen (a
- * placeholder for now) has no menu button: its menu is opened as a swipe would open it.
+ * From the start screen to the profile through the side menu's person icon, the menu opened as a
+ * swipe would open it.
  */
 async function toProfile(page: Page): Promise<void> {
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());

@@ -126,7 +126,7 @@ async function submitPassword(page: Page, password: string): Promise<void> {
   await screenEl.locator('ion-button.tx-connect').click();
 }
 
-/** The page ids of the navigation stack, bottom first (a placeholder screen tells its id). */
+/** The page ids of the navigation stack, bottom first (a screen that tells its id, by that id). */
 function stackPageIds(page: Page): Promise<string[]> {
   return page
     .locator('ion-router-outlet > .ion-page')

@@ -14,8 +14,8 @@ import {
 } from './support/screens';
 
 // The trips screens against the local server: the two lists, a trip's details, and declaring a trip.
-// The segment editor is still to come: where a test needs it, it does what the editor does when a
-// segment is validated (it appends the segment to the trips service's current trip, through
+// The segment editor has its own tests (segment-edit.test.ts): where a test here only needs segments
+// added, it does what the editor does when a segment is validated (it appends the segment to the trips service's current trip, through
 // `window.tivexaTrips`, then closes itself through `window.tivexaNavigation`).
 
 const suite = appSuite();

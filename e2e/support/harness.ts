@@ -304,34 +304,44 @@ export async function signedInPhone(
 
 const AXE_SCRIPT = fileURLToPath(new URL('../../node_modules/axe-core/axe.min.js', import.meta.url));
 
-export interface AxeFinding {
-  id: string;
-  impact: string;
-  help: string;
-  targets: string[];
+export interface AxeCheck {
+  /** A CSS selector of the part to check (each element it matches); the whole document without. */
+  scope?: string;
+  /** Only these rules, at every impact. */
+  rules?: string[];
+  /** Every rule but these, at every impact (landmark rules that the stacked pages repeat, say). */
+  except?: string[];
 }
 
-/** The serious and critical accessibility findings of the page as it is shown now (WCAG A and AA). */
-export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
+/**
+ * What axe-core finds wrong, one line per rule ("impact rule: help (targets)"); none is a pass. Without
+ * `rules` or `except`: the serious and critical findings of WCAG 2.0 and 2.1, levels A and AA.
+ */
+export async function accessibilityFaults(page: Page, check: AxeCheck = {}): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } })
-      .axe;
-    const result = (await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      resultTypes: ['violations'],
-    })) as {
-      violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }>;
-    };
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        targets: v.nodes.map((n) => n.target.join(' ')),
-      }));
-  });
+  return page.evaluate(async ({ scope, rules, except }) => {
+    interface Violation {
+      id: string;
+      impact: string | null;
+      help: string;
+      nodes: Array<{ target: unknown[] }>;
+    }
+    const axe = (
+      window as unknown as {
+        axe: { run(context: unknown, options: unknown): Promise<{ violations: Violation[] }> };
+      }
+    ).axe;
+    const options: Record<string, unknown> = { resultTypes: ['violations'] };
+    if (rules) options['runOnly'] = rules;
+    else if (except) options['rules'] = Object.fromEntries(except.map((id) => [id, { enabled: false }]));
+    else options['runOnly'] = { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] };
+    const { violations } = await axe.run(scope ? { include: [scope] } : document, options);
+    return violations
+      .filter((v) => rules || except || v.impact === 'serious' || v.impact === 'critical')
+      .map(
+        (v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')})`,
+      );
+  }, check);
 }
 
 export interface Suite {

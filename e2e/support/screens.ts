@@ -1,4 +1,4 @@
-import { fileURLToPath } from 'node:url';
+import { accessibilityFaults } from './harness';
 import type { Locator, Page } from 'playwright-core';
 import type { NavigationOutcome } from '../../src/app/navigation-control';
 
@@ -99,24 +99,7 @@ export const menuTo = menuRow;
 export const openedUrls = (page: Page): Promise<string[]> =>
   page.evaluate(() => [...(window.tivexaPhone?.openedUrls ?? [])]);
 
-const AXE_SOURCE = fileURLToPath(new URL('../../node_modules/axe-core/axe.min.js', import.meta.url));
-
-/** The serious and critical accessibility findings (axe-core, WCAG 2 A and AA) on the active page. */
-export async function accessibilityFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }
-    ).axe;
-    interface AxeResults {
-      violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }>;
-    }
-    const results = await axe.run(
-      { include: ['ion-router-outlet > .ion-page:not(.ion-page-hidden)'] },
-      { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } },
-    );
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
-  });
+/** The serious and critical accessibility findings (WCAG 2 A and AA) on the active page. */
+export function accessibilityFindings(page: Page): Promise<string[]> {
+  return accessibilityFaults(page, { scope: 'ion-router-outlet > .ion-page:not(.ion-page-hidden)' });
 }

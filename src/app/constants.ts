@@ -27,6 +27,7 @@ export const Constants = {
   COUNTRY_NOTES_KEY: 'referential_country_notes',
   COUNTRY_NOTES_LAST_UPDATE_KEY: 'referential_country_notes_last_update',
 
+  HTTP_NOT_MODIFIED: 304,
   HTTP_BAD_REQUEST: 400,
   HTTP_UNAUTHORIZED: 401,
   HTTP_FORBIDDEN: 403,

@@ -7,11 +7,7 @@ export interface PageEntry {
   readonly load: () => Promise<Type<unknown>>;
 }
 
-/** Screens still to come open this placeholder. */
-const notAvailable = () =>
-  import('../pages/not-available/not-available.page').then((m) => m.NotAvailablePage);
-
-function page(segment: string, load: () => Promise<Type<unknown>> = notAvailable): PageEntry {
+function page(segment: string, load: () => Promise<Type<unknown>>): PageEntry {
   return { id: 'tx-page-' + segment, segment, load };
 }
 

@@ -56,8 +56,10 @@ export class HttpRequestsInterceptorProvider implements HttpInterceptor {
     next: HttpHandler,
   ): Observable<HttpEvent<unknown>> {
     const status = error instanceof HttpErrorResponse ? error.status : 0;
-    console.error('in HttpRequestsInterceptorProvider.handleErrors ' + describe(error, request));
     const fail = () => throwError(() => error);
+    // The caller keeps its copy: nothing went wrong.
+    if (status === Constants.HTTP_NOT_MODIFIED) return fail();
+    console.error('in HttpRequestsInterceptorProvider.handleErrors ' + describe(error, request));
     switch (status) {
       case Constants.HTTP_BAD_REQUEST:
       case Constants.HTTP_FORBIDDEN:

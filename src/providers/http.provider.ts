@@ -158,7 +158,10 @@ export class HttpProvider {
       return answer ?? null;
     } catch (error) {
       const key = errorKeyOf(error);
-      console.error('<=== ' + method + ' ' + loggableUrl(url) + ' failed: ' + describe(key));
+      // A 304 is the answer "keep your copy", not a failure worth an error line.
+      (key === NOT_MODIFIED ? console.log : console.error)(
+        '<=== ' + method + ' ' + loggableUrl(url) + ' failed: ' + describe(key),
+      );
       throw key;
     }
   }

@@ -62,6 +62,14 @@ describe('request recovery by status, against the local server', () => {
     },
   );
 
+  it('a settings refresh answered 304 keeps the held copy and logs no error', async () => {
+    const held = await stack.settings.refresh();
+    vi.mocked(console.error).mockClear();
+    await expect(stack.settings.refresh()).resolves.toEqual(held);
+    expect(await settingsRequests()).toEqual([200, 304]);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
   it('a failed settings refresh fails the request with its failure', async () => {
     await fault({ path: '/api/v2/trips', status: 404, count: 1 });
     await fault({ path: '/api/v2/settings', status: 500, count: 1 });

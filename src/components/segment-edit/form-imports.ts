@@ -15,9 +15,3 @@ export const SEGMENT_FORM_IMPORTS = [
   SearchablePicker,
   TranslatePipe,
 ] as const;
-
-/** A one-line text field of a form: its control and its floating caption. */
-export interface TextField {
-  control: string;
-  caption: string;
-}

@@ -1,7 +1,14 @@
 import { Directive, signal } from '@angular/core';
 import type { Country } from '../../providers/offline-countries.provider';
 import type { UnixSeconds } from '../../providers/trip.models';
-import { SegmentFormBase, requiredControl, type CountryRole, type SegmentFields } from './segment-form.base';
+import {
+  SegmentFormBase,
+  requiredControl,
+  type CountryRole,
+  type FormSection,
+  type SegmentFields,
+  type TextField,
+} from './segment-form.base';
 import {
   DESTINATION,
   ORIGIN,
@@ -41,6 +48,10 @@ export abstract class RouteFormBase extends SegmentFormBase<UnixSeconds> {
 
   protected abstract readonly originPlaceControl: string;
   protected abstract readonly destinationPlaceControl: string;
+  protected abstract readonly originPlaceCaption: string;
+  protected abstract readonly destinationPlaceCaption: string;
+  /** The fields of the details block (numbers, company). */
+  protected abstract readonly textFields: readonly TextField[];
   protected abstract getPlaces(): Promise<PlacesMap | null | undefined>;
 
   /** The places cache as loaded, by country code. */
@@ -54,6 +65,54 @@ export abstract class RouteFormBase extends SegmentFormBase<UnixSeconds> {
   readonly hasDestinationCountry = signal(false);
 
   readonly createCustomPlace = (text: string): PickerItem => typedPlace(text);
+
+  protected override buildSections(): FormSection[] {
+    const side = (
+      heading: string,
+      kind: 'origin' | 'destination',
+      country: string,
+      place: string,
+      date: 'start' | 'end',
+    ): FormSection => {
+      const origin = kind === 'origin';
+      return {
+        heading: 'COMPONENTS.SEGMENT_AIR_EDIT.' + heading,
+        country: {
+          control: `${kind}CountrySelect`,
+          cssClass: `tx-${kind}-country`,
+          caption: country,
+          select: (c) => (origin ? this.onOriginCountrySelect(c) : this.onDestinationCountrySelect(c)),
+        },
+        place: {
+          control: origin ? this.originPlaceControl : this.destinationPlaceControl,
+          cssClass: `tx-${kind}-place`,
+          caption: place,
+          list: origin ? this.placesListOrigin : this.placesListDestination,
+          shown: origin ? this.hasOriginCountry : this.hasDestinationCountry,
+          factory: this.createCustomPlace,
+          select: (p) => (origin ? this.onOriginPlaceSelect(p) : this.onDestinationPlaceSelect(p)),
+        },
+        date,
+      };
+    };
+    return [
+      side(
+        'DEPARTURE',
+        'origin',
+        'COMPONENTS.SEGMENT_AIR_EDIT.ORIGIN_COUNTRY',
+        this.originPlaceCaption,
+        'start',
+      ),
+      side(
+        'ARRIVAL',
+        'destination',
+        'COMPONENTS.SEGMENT_AIR_EDIT.DESTINATION_COUNTRY',
+        this.destinationPlaceCaption,
+        'end',
+      ),
+      { heading: 'COMPONENTS.SEGMENT_AIR_EDIT.DETAILS', fields: this.textFields },
+    ];
+  }
 
   private sides(): SideState[] {
     return [
@@ -140,5 +199,26 @@ export abstract class RouteFormBase extends SegmentFormBase<UnixSeconds> {
 
   protected selectPlace(side: RouteSide, place: PickerItem | null): void {
     if (this.segment) setPlace(this.segment, side, place);
+  }
+
+  onOriginPlaceSelect(place: PickerItem | null): void {
+    this.selectPlace(ORIGIN, place);
+  }
+  onDestinationPlaceSelect(place: PickerItem | null): void {
+    this.selectPlace(DESTINATION, place);
+  }
+
+  // The names the date roles go by in the flight and train forms.
+  get departureDateFormatted(): string {
+    return this.startFormatted();
+  }
+  get arrivalDateFormatted(): string {
+    return this.endFormatted();
+  }
+  onDepartureDateFocus(): Promise<void> {
+    return this.onStartFocus();
+  }
+  onArrivalDateFocus(): Promise<void> {
+    return this.onEndFocus();
   }
 }

@@ -3,14 +3,14 @@ import { FormGroup, NG_VALUE_ACCESSOR } from '@angular/forms';
 import { Constants } from '../../app/constants';
 import { OfflineAirportsProvider } from '../../providers/offline-airports.provider';
 import type { Country } from '../../providers/offline-countries.provider';
-import { SEGMENT_FORM_IMPORTS, type TextField } from './form-imports';
+import { SEGMENT_FORM_IMPORTS } from './form-imports';
 import { RouteFormBase } from './route-form.base';
 import {
   optionalControl as optional,
   requiredControl as required,
   type SegmentFields,
+  type TextField,
 } from './segment-form.base';
-import { DESTINATION, ORIGIN, type PickerItem } from './segment-form-logic';
 
 /** The flight form: departure and arrival countries, airports (listed or typed) and times, flight number. */
 @Component({
@@ -21,7 +21,7 @@ import { DESTINATION, ORIGIN, type PickerItem } from './segment-form-logic';
   providers: [
     { provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => SegmentAirEditComponent), multi: true },
   ],
-  templateUrl: './route-segment-edit.component.html',
+  templateUrl: './segment-form.component.html',
 })
 export class SegmentAirEditComponent extends RouteFormBase {
   private readonly offlineAirportsProvider = inject(OfflineAirportsProvider);
@@ -61,27 +61,8 @@ export class SegmentAirEditComponent extends RouteFormBase {
     super.loadRecord(segment);
   }
 
-  // The names the flight form's roles go by.
-  get departureDateFormatted(): string {
-    return this.startFormatted();
-  }
-  get arrivalDateFormatted(): string {
-    return this.endFormatted();
-  }
-  onDepartureDateFocus(): Promise<void> {
-    return this.onStartFocus();
-  }
-  onArrivalDateFocus(): Promise<void> {
-    return this.onEndFocus();
-  }
   readonly createCustomAirport = this.createCustomPlace;
 
-  onOriginPlaceSelect(airport: PickerItem | null): void {
-    this.selectPlace(ORIGIN, airport);
-  }
-  onDestinationPlaceSelect(airport: PickerItem | null): void {
-    this.selectPlace(DESTINATION, airport);
-  }
   onOriginAirportSelect = this.onOriginPlaceSelect;
   onDestinationAirportSelect = this.onDestinationPlaceSelect;
 }

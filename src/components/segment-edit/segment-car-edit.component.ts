@@ -5,12 +5,13 @@ import type { Country } from '../../providers/offline-countries.provider';
 import type { UnixSeconds } from '../../providers/trip.models';
 import { SEGMENT_FORM_IMPORTS } from './form-imports';
 import {
-  SegmentFormBase,
   optionalControl as optional,
   requiredControl as required,
   type CountryRole,
+  type TextField,
   type SegmentFields,
 } from './segment-form.base';
+import { StayFormBase, type StayCaptions } from './stay-form.base';
 import { TIME_SCHEDULE } from './segment-form-logic';
 
 /** The car-rental form: pick-up country and address, pick-up and return times, rental company. */
@@ -22,9 +23,9 @@ import { TIME_SCHEDULE } from './segment-form-logic';
   providers: [
     { provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => SegmentCarEditComponent), multi: true },
   ],
-  templateUrl: './segment-car-edit.component.html',
+  templateUrl: './segment-form.component.html',
 })
-export class SegmentCarEditComponent extends SegmentFormBase<UnixSeconds> {
+export class SegmentCarEditComponent extends StayFormBase<UnixSeconds> {
   protected readonly schedule = TIME_SCHEDULE;
   protected readonly startField = 'pick_up_time';
   protected readonly endField = 'return_time';
@@ -33,6 +34,19 @@ export class SegmentCarEditComponent extends SegmentFormBase<UnixSeconds> {
   protected readonly gapHours = Constants.CAR_SEGMENT_MIN_HOURS;
   protected readonly countryRoles: readonly CountryRole[] = [
     { control: 'originCountrySelect', field: 'pick_up_country_code' },
+  ];
+  readonly icon = 'car';
+  protected readonly captions: StayCaptions = {
+    title: 'COMPONENTS.SEGMENT_CAR_EDIT.TITLE',
+    country: 'COMPONENTS.SEGMENT_CAR_EDIT.ORIGIN_COUNTRY',
+    start: 'COMPONENTS.SEGMENT_CAR_EDIT.PICKUP_TITLE',
+    end: 'COMPONENTS.SEGMENT_CAR_EDIT.RETURN_TITLE',
+  };
+  protected readonly placeFields: readonly TextField[] = [
+    { control: 'pick_up_location', caption: 'COMPONENTS.SEGMENT_CAR_EDIT.PICKUP_LOCATION' },
+  ];
+  protected readonly detailFields: readonly TextField[] = [
+    { control: 'pick_up_company', caption: 'COMPONENTS.SEGMENT_CAR_EDIT.PICKUP_COMPANY' },
   ];
 
   readonly form = new FormGroup({
@@ -55,10 +69,6 @@ export class SegmentCarEditComponent extends SegmentFormBase<UnixSeconds> {
     this.setControl('pick_up_location', segment['pick_up_location'] ?? '');
     this.setControl('pick_up_company', segment['renter_company'] ?? '');
     this.setControl('comments', segment['comments'] ?? '');
-  }
-
-  onOriginCountrySelect(country: Country | null): void {
-    this.selectCountry(this.countryRoles[0], country);
   }
 
   get pickupDateFormatted(): string {

@@ -5,6 +5,7 @@ import {
   output,
   signal,
   type AfterViewInit,
+  type Signal,
   type OnChanges,
   type OnDestroy,
 } from '@angular/core';
@@ -36,6 +37,36 @@ export const PICKER_MIN_DATE = 298732533;
 export const INVALID_DATE_FORMAT = 'date is in a invalid format !';
 export const NO_SELECTED_DATE = 'NO SELECTED DATE';
 const INVALID_DATE = 'PAGES.ADD_SEGMENT.ERROR_INVALID_DATE';
+
+/** A one-line text field of a form: its control and its floating caption. */
+export interface TextField {
+  control: string;
+  caption: string;
+}
+
+/** A picker of the form's template: its control, its class, its caption and what a choice does. */
+interface PickerSlot<T> {
+  control: string;
+  cssClass: string;
+  caption: string;
+  select(item: T | null): void;
+}
+
+/**
+ * One titled block of a form, drawn in this order: a country picker, a place picker (listed or typed,
+ * shown once its country is chosen), text fields, the start or the end date row (titled as the block).
+ */
+export interface FormSection {
+  heading: string;
+  country?: PickerSlot<Country>;
+  place?: PickerSlot<PickerItem> & {
+    list: Signal<PickerItem[]>;
+    shown: Signal<boolean>;
+    factory: (text: string) => PickerItem;
+  };
+  fields?: readonly TextField[];
+  date?: 'start' | 'end';
+}
 
 /** One country picker of a form: its control and the record field it sets. */
 export interface CountryRole {
@@ -80,6 +111,14 @@ export abstract class SegmentFormBase<V>
   protected abstract readonly countryRoles: readonly CountryRole[];
   /** The inner form: every control of the form, the country and date controls included. */
   abstract readonly form: FormGroup;
+  /** The icon of the form's headings. */
+  abstract readonly icon: string;
+  /** The blocks of the form, above its comments. */
+  protected abstract buildSections(): FormSection[];
+  private builtSections: FormSection[] | null = null;
+  get sections(): readonly FormSection[] {
+    return (this.builtSections ??= this.buildSections());
+  }
 
   /** The form's own copy of the record; null until the host hands one in. */
   segment: SegmentFields | null = null;

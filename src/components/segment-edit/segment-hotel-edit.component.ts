@@ -5,12 +5,13 @@ import type { Country } from '../../providers/offline-countries.provider';
 import type { LocalDateText } from '../../providers/trip.models';
 import { SEGMENT_FORM_IMPORTS } from './form-imports';
 import {
-  SegmentFormBase,
   optionalControl as optional,
   requiredControl as required,
   type CountryRole,
+  type TextField,
   type SegmentFields,
 } from './segment-form.base';
+import { StayFormBase, type StayCaptions } from './stay-form.base';
 import { DATE_SCHEDULE } from './segment-form-logic';
 
 /** The hotel form: country, name and address, arrival and departure days (no time of day). */
@@ -22,9 +23,9 @@ import { DATE_SCHEDULE } from './segment-form-logic';
   providers: [
     { provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => SegmentHotelEditComponent), multi: true },
   ],
-  templateUrl: './segment-hotel-edit.component.html',
+  templateUrl: './segment-form.component.html',
 })
-export class SegmentHotelEditComponent extends SegmentFormBase<LocalDateText> {
+export class SegmentHotelEditComponent extends StayFormBase<LocalDateText> {
   protected readonly schedule = DATE_SCHEDULE;
   // The stay starts with the arrival: the handler names are the flight form's, swapped.
   protected readonly startField = 'arrival_date';
@@ -35,6 +36,18 @@ export class SegmentHotelEditComponent extends SegmentFormBase<LocalDateText> {
   protected readonly countryRoles: readonly CountryRole[] = [
     { control: 'originCountrySelect', field: 'hotel_country_code' },
   ];
+  readonly icon = 'home';
+  protected readonly captions: StayCaptions = {
+    title: 'COMPONENTS.SEGMENT_HOTEL_EDIT.TITLE',
+    country: 'COMPONENTS.SEGMENT_HOTEL_EDIT.ORIGIN_COUNTRY',
+    start: 'COMPONENTS.SEGMENT_HOTEL_EDIT.ARRIVAL_TITLE',
+    end: 'COMPONENTS.SEGMENT_HOTEL_EDIT.DEPARTURE_TITLE',
+  };
+  protected readonly placeFields: readonly TextField[] = [
+    { control: 'hotelName', caption: 'COMPONENTS.SEGMENT_HOTEL_EDIT.HOTEL_NAME' },
+    { control: 'hotelLocation', caption: 'COMPONENTS.SEGMENT_HOTEL_EDIT.HOTEL_LOCATION' },
+  ];
+  protected readonly detailFields: readonly TextField[] = [];
 
   readonly form = new FormGroup({
     originCountrySelect: required<Country | null>(null),
@@ -56,10 +69,6 @@ export class SegmentHotelEditComponent extends SegmentFormBase<LocalDateText> {
     this.setControl('hotelName', segment['hotel_name'] ?? '');
     this.setControl('hotelLocation', segment['hotel_location'] ?? '');
     this.setControl('comments', segment['comments'] ?? '');
-  }
-
-  onOriginCountrySelect(country: Country | null): void {
-    this.selectCountry(this.countryRoles[0], country);
   }
 
   /** The display text of a stored day; "" for none or a text that is no "YYYY-MM-DD" day. */

@@ -3,14 +3,15 @@ import { FormGroup, NG_VALUE_ACCESSOR } from '@angular/forms';
 import { Constants } from '../../app/constants';
 import type { Country } from '../../providers/offline-countries.provider';
 import { OfflineTrainstationsProvider } from '../../providers/offline-trainstations.provider';
-import { SEGMENT_FORM_IMPORTS, type TextField } from './form-imports';
+import { SEGMENT_FORM_IMPORTS } from './form-imports';
 import { RouteFormBase } from './route-form.base';
 import {
   optionalControl as optional,
   requiredControl as required,
   type SegmentFields,
+  type TextField,
 } from './segment-form.base';
-import { DESTINATION, ORIGIN, filterItemWithText, type PickerItem } from './segment-form-logic';
+import { filterItemWithText, type PickerItem } from './segment-form-logic';
 
 /** The train form: the flight form with stations, a railway company and a train number. */
 @Component({
@@ -21,7 +22,7 @@ import { DESTINATION, ORIGIN, filterItemWithText, type PickerItem } from './segm
   providers: [
     { provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => SegmentTrainEditComponent), multi: true },
   ],
-  templateUrl: './route-segment-edit.component.html',
+  templateUrl: './segment-form.component.html',
 })
 export class SegmentTrainEditComponent extends RouteFormBase {
   private readonly offlineTrainstationsProvider = inject(OfflineTrainstationsProvider);
@@ -69,26 +70,8 @@ export class SegmentTrainEditComponent extends RouteFormBase {
     super.loadRecord(segment);
   }
 
-  get departureDateFormatted(): string {
-    return this.startFormatted();
-  }
-  get arrivalDateFormatted(): string {
-    return this.endFormatted();
-  }
-  onDepartureDateFocus(): Promise<void> {
-    return this.onStartFocus();
-  }
-  onArrivalDateFocus(): Promise<void> {
-    return this.onEndFocus();
-  }
   readonly createCustomStation = this.createCustomPlace;
 
-  onOriginPlaceSelect(station: PickerItem | null): void {
-    this.selectPlace(ORIGIN, station);
-  }
-  onDestinationPlaceSelect(station: PickerItem | null): void {
-    this.selectPlace(DESTINATION, station);
-  }
   onOriginStationSelect = this.onOriginPlaceSelect;
   onDestinationStationSelect = this.onDestinationPlaceSelect;
 }
