@@ -17,6 +17,7 @@ import {
   startAppServer,
   type AppServer,
   type Phone,
+  waitForStore,
 } from './support/harness';
 import { activeScreen as screen, headerTitle, openMenu, menuRow, openedUrls } from './support/screens';
 
@@ -70,18 +71,7 @@ async function toastText(page: Page, kind: 'info' | 'warn' | 'error'): Promise<s
 }
 
 function storeIsEmpty(page: Page) {
-  return page.waitForFunction(async () => {
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const q = indexedDB.open('tivexa');
-      q.onsuccess = () => resolve(q.result);
-    });
-    const count = await new Promise<number>((resolve) => {
-      const q = db.transaction('store').objectStore('store').count();
-      q.onsuccess = () => resolve(q.result);
-    });
-    db.close();
-    return count === 0;
-  });
+  return waitForStore(page, (values) => Object.keys(values).length === 0);
 }
 
 describe('profile screen', () => {

@@ -90,6 +90,8 @@ async function onAlerts(
       const stored = await readStore(page);
       return !!stored['referential_countries'] && !!stored['referential_alerts_last_update'];
     }, 'the first start to store its caches');
+    // And to load the other screens, which it does once it has settled: the offline starts need them.
+    await page.waitForLoadState('networkidle');
     await seedStore(page, {
       referential_alerts: options.alerts,
       referential_alerts_last_update: options.lastUpdate === undefined ? new Date() : options.lastUpdate,

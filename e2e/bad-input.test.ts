@@ -16,6 +16,8 @@ import {
   TestControl,
   type AppServer,
   type Phone,
+  waitForStore,
+  waitInPage,
 } from './support/harness';
 
 const SERVER_SETTINGS = JSON.parse(
@@ -163,7 +165,7 @@ describe('a start screen that cannot be opened', () => {
       const { page } = phone;
       await page.waitForURL(/\/sos-hotline(\/\d+)?$/);
       await waitForActivePage(page, 'tx-page-sos-hotline');
-      await page.waitForFunction(async () => {
+      await waitInPage(page, async () => {
         const menu = document.querySelector('ion-menu') as HTMLIonMenuElement | null;
         return !!menu && (await menu.isActive());
       });
@@ -234,18 +236,7 @@ describe('corrupt stored values', () => {
     await page.reload();
     await waitForActivePage(page, 'tx-page-sos-hotline');
     // The settings come from the API again, and the caches refill.
-    await page.waitForFunction(async () => {
-      const db = await new Promise<IDBDatabase>((r) => {
-        const q = indexedDB.open('tivexa');
-        q.onsuccess = () => r(q.result);
-      });
-      const text = await new Promise<unknown>((r) => {
-        const q = db.transaction('store').objectStore('store').get('settings');
-        q.onsuccess = () => r(q.result);
-      });
-      db.close();
-      return typeof text === 'string' && text.startsWith('{"version"');
-    });
+    await waitForStore(page, (raw) => raw['settings']?.startsWith('{"version"') === true, { read: rawStore });
     await page.waitForTimeout(500);
     const raw = await rawStore(page);
     for (const [key, text] of Object.entries(raw)) {
@@ -435,18 +426,7 @@ describe('answers that fail at start, as the traveller reads them', () => {
       const { page } = phone;
       await waitForActivePage(page, 'tx-page-sos-hotline');
       // The settings are stored now: the next start opens from them and asks the API in the background.
-      await page.waitForFunction(async () => {
-        const db = await new Promise<IDBDatabase>((r) => {
-          const q = indexedDB.open('tivexa');
-          q.onsuccess = () => r(q.result);
-        });
-        const has = await new Promise<boolean>((r) => {
-          const q = db.transaction('store').objectStore('store').get('settings');
-          q.onsuccess = () => r(!!q.result);
-        });
-        db.close();
-        return has;
-      });
+      await waitForStore(page, (values) => !!values['settings']);
       await control.reset();
       await control.state({ safetyCheckPending: { [demoUsers.demo.id]: false } });
       await control.fault({ path: '/api/v2/*', ...fault });

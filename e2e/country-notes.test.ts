@@ -16,6 +16,7 @@ import {
   type AppServer,
   type Phone,
   type PhoneOptions,
+  waitForStore,
 } from './support/harness';
 import { activeScreen as screen, settle, toasts, headerTitle, menuRow, openedUrls } from './support/screens';
 
@@ -432,18 +433,13 @@ describe('country details', () => {
     const phone = await signedInPhone(browser, server);
     const page = phone.page;
     await page.waitForURL(START_SCREEN);
-    await page.waitForFunction(async () => {
-      const db = await new Promise<IDBDatabase>((r) => {
-        const q = indexedDB.open('tivexa');
-        q.onsuccess = () => r(q.result);
-      });
-      const stored = await new Promise<unknown>((r) => {
-        const q = db.transaction('store').objectStore('store').get('referential_country_notes');
-        q.onsuccess = () => r(q.result);
-      });
-      db.close();
-      return typeof stored === 'string' && stored.includes('"JP"');
-    });
+    // The first start has stored the lists the screens read offline.
+    await waitForStore(
+      page,
+      (values) =>
+        Object.hasOwn((values['referential_country_notes'] ?? {}) as object, 'JP') &&
+        Object.keys((values['referential_countries'] ?? {}) as object).length > 0,
+    );
     await phone.context.addInitScript(() => Object.defineProperty(navigator, 'onLine', { get: () => false }));
     await phone.context.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await page.reload();

@@ -11,6 +11,7 @@ import {
   signedInPhone,
   startAppServer,
   type AppServer,
+  waitForStore,
 } from './support/harness';
 import { openMenu } from './support/screens';
 
@@ -55,18 +56,7 @@ describe('a signed-in traveller', () => {
     await control.reset();
     const phone = await signedInPhone(browser, server);
     await phone.page.waitForURL(/\/sos-hotline$/);
-    await phone.page.waitForFunction(async () => {
-      const db = await new Promise<IDBDatabase>((r) => {
-        const q = indexedDB.open('tivexa');
-        q.onsuccess = () => r(q.result);
-      });
-      const has = await new Promise<boolean>((r) => {
-        const q = db.transaction('store').objectStore('store').get('settings');
-        q.onsuccess = () => r(!!q.result);
-      });
-      db.close();
-      return has;
-    });
+    await waitForStore(phone.page, (values) => !!values['settings']);
     // The phone has no data connection: the app's files are on the phone, the API is out of reach.
     await phone.context.addInitScript(() => Object.defineProperty(navigator, 'onLine', { get: () => false }));
     await phone.context.route('**/api/**', (route) => route.abort('internetdisconnected'));
@@ -87,18 +77,7 @@ describe('a signed-in traveller', () => {
     await phone.page.reload();
     await phone.page.waitForURL(/\/start-email$/, { timeout: 15_000 });
     await visiblePage(phone.page).waitFor({ state: 'visible' });
-    await phone.page.waitForFunction(async () => {
-      const db = await new Promise<IDBDatabase>((r) => {
-        const q = indexedDB.open('tivexa');
-        q.onsuccess = () => r(q.result);
-      });
-      const count = await new Promise<number>((r) => {
-        const q = db.transaction('store').objectStore('store').count();
-        q.onsuccess = () => r(q.result);
-      });
-      db.close();
-      return count === 0;
-    });
+    await waitForStore(phone.page, (values) => Object.keys(values).length === 0);
     assert.deepEqual(await readStore(phone.page), {});
     await phone.context.close();
   });

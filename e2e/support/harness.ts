@@ -210,6 +210,37 @@ export async function readStore(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
+/**
+ * Waits until the app's store satisfies `holds` (polled from here: a page-side wait would take the
+ * pending result of an async check for a true value and not wait at all).
+ */
+export async function waitForStore<V = unknown>(
+  page: Page,
+  holds: (values: Record<string, V>) => boolean,
+  { timeoutMs = 15_000, read = readStore as (page: Page) => Promise<Record<string, V>> } = {},
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (holds(await read(page))) return;
+    if (Date.now() > end)
+      throw new Error('the store did not reach the awaited state in ' + timeoutMs + ' ms');
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Waits until an async check run in the page resolves true, polled from here (as `waitForStore`). */
+export async function waitInPage(
+  page: Page,
+  check: () => Promise<boolean>,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate(check))) {
+    if (Date.now() > end) throw new Error('the page did not reach the awaited state in ' + timeoutMs + ' ms');
+    await page.waitForTimeout(100);
+  }
+}
+
 /** The stored values of a signed-in session, as a sign-in writes them. */
 export function sessionOf(
   user: { email: string },

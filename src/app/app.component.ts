@@ -30,7 +30,7 @@ import { ApiProvider } from '../providers/api.provider';
 import { FcmProvider } from '../providers/fcm.provider';
 import { LanguageProvider } from '../providers/language.provider';
 import { LoadingProvider } from '../providers/loading.provider';
-import { NavigationProvider } from '../providers/navigation.provider';
+import { NavigationProvider, pageIdOf } from '../providers/navigation.provider';
 import { NetworkProvider } from '../providers/network.provider';
 import { PromptProvider } from '../providers/prompt.provider';
 import { SessionProvider } from '../providers/session.provider';
@@ -40,6 +40,7 @@ import {
   APP_CONFIG,
   APP_EVENTS,
   DEVICE_INFO,
+  KEY_VALUE_STORE,
   FRAMEWORK_CONFIG,
   KEYBOARD,
   PLATFORM_SERVICES,
@@ -52,6 +53,9 @@ import { installTripsControl } from './trips-control';
 import { PageStack, pageIdOfUrl } from './page-stack';
 import { START_EMAIL, StartUp } from './start-up';
 import { TRACKING } from './on-demand';
+import { FirstScreen, nextIdle } from './idle';
+import { pageEntry } from './page-registry';
+import { FALLBACK_START_SCREEN } from './start-screen';
 
 // The icons' module holds every icon of the app (the screens import theirs from it): the shell loads
 // it rather than carrying it, and each screen registers what it shows itself.
@@ -138,6 +142,8 @@ export class MyApp {
   readonly builtInLogo = BUILT_IN_LOGO;
   readonly company = computed(() => this.settings()?.global?.company ?? 'Tivexa');
 
+  private readonly firstScreen = inject(FirstScreen);
+
   private readonly startUp = new StartUp({
     deviceInfo: inject(DEVICE_INFO),
     keyboard: inject(KEYBOARD),
@@ -155,6 +161,15 @@ export class MyApp {
     promptProvider: this.promptProvider,
     caches: injectCaches(),
     setRootPage: (pageId) => this.setRootDirectly(pageId),
+    firstScreenShown: () => this.firstScreen.markShown(),
+    idle: () => nextIdle(),
+    store: inject(KEY_VALUE_STORE),
+    loadPage: (pageIdOrKey, settings) => {
+      const pageId = pageIdOf(pageIdOrKey, settings) ?? FALLBACK_START_SCREEN;
+      pageEntry(pageId)
+        ?.load()
+        .catch((err) => console.log('page ' + pageId + ' not preloaded', err));
+    },
   });
 
   constructor() {

@@ -17,7 +17,7 @@ import {
 // The UI kit's per-component entries: its barrel would pull every component into the start-up files.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideEarlyDictionaryLoader } from './early-dictionary.loader';
 import type { PlatformServices } from '../platform/facilities';
 import { LanguageProvider, type FrameworkConfig } from '../providers/language.provider';
 import { LoadingProvider } from '../providers/loading.provider';
@@ -87,7 +87,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
         withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),
       ),
       provideTranslateService({
-        loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+        loader: provideEarlyDictionaryLoader({ prefix: './assets/i18n/', suffix: '.json' }),
         fallbackLang: 'en',
       }),
       { provide: ErrorHandler, useFactory: (i: Injector) => new AppErrorHandler(i), deps: [Injector] },

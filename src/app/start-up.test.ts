@@ -30,8 +30,12 @@ function setUp(
     logout?: () => Promise<void>;
     safetyCheck?: unknown;
     notifications?: Subject<PushNotification> | undefined;
+    /** What the store holds, read only to guess the first screen. */
+    store?: Record<string, unknown>;
   } = {},
 ) {
+  let idle!: () => void;
+  const idleReached = new Promise<void>((resolve) => (idle = resolve));
   const refresh = () => vi.fn(async () => undefined);
   const caches = {
     airports: { refreshReferential: refresh() },
@@ -67,8 +71,12 @@ function setUp(
     promptProvider: { error: vi.fn() },
     caches,
     setRootPage: vi.fn(async () => true),
+    firstScreenShown: vi.fn(),
+    idle: vi.fn(() => idleReached),
+    store: { get: vi.fn(async (key: string) => o.store?.[key] ?? null) },
+    loadPage: vi.fn(),
   };
-  return { startUp: new StartUp(deps as unknown as StartUpDeps), deps, caches };
+  return { startUp: new StartUp(deps as unknown as StartUpDeps), deps, caches, idle };
 }
 
 describe('start-up chain', () => {
@@ -85,11 +93,25 @@ describe('start-up chain', () => {
   });
 
   it('with stored settings opens their start screen and refreshes in the background', async () => {
-    const { startUp, deps, caches } = setUp({ stored: async () => SETTINGS });
+    const { startUp, deps, caches, idle } = setUp({ stored: async () => SETTINGS });
     await startUp.run();
     await flush();
     expect(deps.navigationProvider.setRoot).toHaveBeenCalledWith('tx-page-sos-hotline');
     expect(deps.settingsProvider.refresh).toHaveBeenCalledWith();
+    expect(deps.firstScreenShown).toHaveBeenCalled();
+    // The caches wait for the first idle moment after the first screen.
+    const cacheCalls = [
+      caches.airports.refreshReferential,
+      caches.countries.refreshReferential,
+      caches.trainstations.refreshReferential,
+      caches.alerts.clearExpiredAlerts,
+      caches.alerts.refreshReferential,
+    ];
+    for (const call of cacheCalls) expect(call).not.toHaveBeenCalled();
+    idle();
+    await flush();
+    const order = cacheCalls.map((call) => call.mock.invocationCallOrder[0]);
+    expect(order).toEqual([...order].sort((a, b) => a! - b!));
     expect(caches.alerts.refreshReferential).toHaveBeenCalled();
     expect(caches.countryNotes.refreshReferential).not.toHaveBeenCalled();
     for (const c of [caches.airports, caches.countries, caches.trainstations])
@@ -99,13 +121,61 @@ describe('start-up chain', () => {
     expect(deps.splashScreen.hide).toHaveBeenCalled();
   });
 
-  it('neither stored nor fetched settings: error toast, sign-out, e-mail screen', async () => {
-    const { startUp, deps } = setUp({ fetched: () => Promise.reject('ERRORS.NETWORK_OFFLINE') });
+  it('asks for the settings and the safety check once the start screen is in place, failed or not', async () => {
+    for (const outcome of ['shown', 'failed']) {
+      const { startUp, deps } = setUp({ stored: async () => SETTINGS });
+      let settle!: () => void;
+      deps.navigationProvider.setRoot.mockImplementation(
+        () =>
+          new Promise<undefined>((resolve, reject) => {
+            settle = () => (outcome === 'shown' ? resolve(undefined) : reject('ERRORS.ON_PAGE_CHANGE'));
+          }),
+      );
+      await startUp.run();
+      await flush();
+      expect(deps.settingsProvider.refresh).not.toHaveBeenCalled();
+      expect(deps.api.getSafetyCheck).not.toHaveBeenCalled();
+      expect(deps.splashScreen.hide).toHaveBeenCalled();
+      settle();
+      await flush();
+      if (outcome === 'failed') settle();
+      await flush();
+      expect(deps.firstScreenShown).toHaveBeenCalledTimes(1);
+      expect(deps.settingsProvider.refresh).toHaveBeenCalledWith();
+      expect(deps.api.getSafetyCheck).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('neither stored nor fetched settings: error toast, sign-out, e-mail screen, no cache refreshed', async () => {
+    const { startUp, deps, caches, idle } = setUp({
+      fetched: () => Promise.reject('ERRORS.NETWORK_OFFLINE'),
+    });
     await startUp.run();
+    idle();
+    await flush();
     expect(deps.promptProvider.error).toHaveBeenCalledWith('ERRORS.NETWORK_OFFLINE');
     expect(deps.sessionProvider.logout).toHaveBeenCalled();
     expect(deps.setRootPage).toHaveBeenCalledWith('tx-page-start-email');
+    expect(deps.firstScreenShown).toHaveBeenCalled();
     expect(deps.navigationProvider.setRoot).not.toHaveBeenCalled();
+    expect(caches.countries.refreshReferential).not.toHaveBeenCalled();
+    expect(caches.alerts.clearExpiredAlerts).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no token', {}, 'tx-page-start-email'],
+    ['a token and settings', { user_token: 'x.y.z', settings: SETTINGS }, 'tx-page-sos-hotline'],
+    [
+      'a token and settings with a page key',
+      { user_token: 'x.y.z', settings: { start_screen: 'alerts' } },
+      'alerts',
+    ],
+    ['a token without settings', { user_token: 'x.y.z' }, 'tx-page-sos-hotline'],
+  ])('loads the likely first screen early: %s', async (_, store, expected) => {
+    const { startUp, deps } = setUp({ store, session: () => Promise.reject('none') });
+    await startUp.run();
+    expect(deps.loadPage).toHaveBeenCalledTimes(1);
+    expect(deps.loadPage.mock.calls[0]![0]).toBe(expected);
   });
 
   it('a failed sign-out there adds ON_LOGOUT and still shows the e-mail screen', async () => {

@@ -1,5 +1,5 @@
 import { firstValueFrom, type Observable } from 'rxjs';
-import type { DeviceInfo, Keyboard, SplashScreen, StatusBar } from '../platform/facilities';
+import type { DeviceInfo, KeyValueStore, Keyboard, SplashScreen, StatusBar } from '../platform/facilities';
 import type { ApiProvider } from '../providers/api.provider';
 import type { SafetyCheck } from '../providers/api.models';
 import type { AutoTrackingProvider } from '../providers/auto-tracking.provider';
@@ -12,7 +12,8 @@ import type { SessionProvider } from '../providers/session.provider';
 import type { Settings } from '../providers/settings.models';
 import type { SettingsProvider } from '../providers/settings.provider';
 import type { Translator } from '../providers/translator';
-import { openStartScreen } from './start-screen';
+import { Constants } from './constants';
+import { FALLBACK_START_SCREEN, openStartScreen } from './start-screen';
 
 export const START_EMAIL = 'tx-page-start-email';
 export const SAFETY_CHECK_PAGE = 'tx-page-safety-check';
@@ -47,6 +48,14 @@ export interface StartUpDeps {
   caches: StartUpCaches;
   /** Makes a page the root of the navigation stack directly (the signed-out paths and "go-to-login"). */
   setRootPage(pageId: string): Promise<unknown>;
+  /** Told once the first screen is in place (or could not be put there): what waited for it may start. */
+  firstScreenShown(): void;
+  /** The main thread's next idle moment. */
+  idle(): Promise<void>;
+  /** Read only, to guess the first screen. */
+  store: Pick<KeyValueStore, 'get'>;
+  /** Starts loading the code of the page that a page id or a settings' page key opens. */
+  loadPage(pageIdOrKey: unknown, settings: Settings | null): void;
 }
 
 function logged(promise: Promise<unknown>, success: string): void {
@@ -60,9 +69,16 @@ function logged(promise: Promise<unknown>, success: string): void {
 export class StartUp {
   constructor(private readonly d: StartUpDeps) {}
 
+  /** What waits for an idle moment after the first screen: the caches' store reads, refreshes and purge. */
+  private readonly afterFirstScreen: Array<() => void> = [];
+  /** What starts as soon as the first screen is shown: the settings' background refresh, the safety check. */
+  private readonly onFirstScreen: Array<() => void> = [];
+
   /** Runs once the phone shell is ready; each step's failure is caught and the chain goes on. */
   async run(): Promise<void> {
     const d = this.d;
+    // The first screen's code loads while the chain runs; a wrong guess only costs a file.
+    this.warmFirstScreen().catch((err) => console.log('first screen not preloaded', err));
     try {
       if (d.keyboard.available) await d.keyboard.hideFormAccessoryBar(false);
       if (!d.deviceInfo.isAndroid()) await d.statusBar.styleDefault();
@@ -108,10 +124,12 @@ export class StartUp {
       // An exception's own message is for the console; the traveller reads the app's text.
       d.promptProvider.error(typeof err === 'string' ? err : 'ERRORS.ON_AUTOTRACKING_STARTUP');
     });
-    logged(d.caches.airports.refreshReferential(), 'successfully refreshed Airports');
-    logged(d.caches.countries.refreshReferential(), 'successfully refreshed Countries');
-    logged(d.caches.trainstations.refreshReferential(), 'successfully refreshed Trainstations');
-    logged(d.caches.alerts.clearExpiredAlerts(), 'successfully cleared expired alerts');
+    this.afterFirstScreen.push(() => {
+      logged(d.caches.airports.refreshReferential(), 'successfully refreshed Airports');
+      logged(d.caches.countries.refreshReferential(), 'successfully refreshed Countries');
+      logged(d.caches.trainstations.refreshReferential(), 'successfully refreshed Trainstations');
+      logged(d.caches.alerts.clearExpiredAlerts(), 'successfully cleared expired alerts');
+    });
 
     try {
       const stored = await d.settingsProvider.getSettings(true);
@@ -126,6 +144,8 @@ export class StartUp {
     } catch (err) {
       console.error('failed to get settings from API => will logout and go to start-email page');
       d.promptProvider.error(err);
+      // Nothing of that session is refreshed any more.
+      this.afterFirstScreen.length = 0;
       try {
         await d.sessionProvider.logout();
       } catch (logoutError) {
@@ -142,29 +162,61 @@ export class StartUp {
     } catch (err) {
       console.error('failed to go to ' + START_EMAIL, err);
     }
+    this.firstScreenDone();
     await this.hideSplash();
   }
 
   private settingsReady(settings: Settings, fromStore: boolean): void {
     const d = this.d;
-    if (settings.global?.countrynotes)
-      logged(d.caches.countryNotes.refreshReferential(), 'successfully refreshed CountryNotes');
-    if (settings.global?.alerts)
-      logged(d.caches.alerts.refreshReferential(), 'successfully refreshed alerts');
+    this.afterFirstScreen.push(() => {
+      if (settings.global?.countrynotes)
+        logged(d.caches.countryNotes.refreshReferential(), 'successfully refreshed CountryNotes');
+      if (settings.global?.alerts)
+        logged(d.caches.alerts.refreshReferential(), 'successfully refreshed alerts');
+    });
     console.log(
       (fromStore ? 'settings found in local storage' : 'settings retreived from API') + ' => START SCREEN:',
       settings.start_screen,
     );
-    openStartScreen(d.navigationProvider, settings.start_screen).catch((err) => {
-      console.error('failed to go to ' + settings.start_screen + ' - ', err);
-      d.promptProvider.error('ERRORS.ON_PAGE_CHANGE');
+    openStartScreen(d.navigationProvider, settings.start_screen)
+      .catch((err) => {
+        console.error('failed to go to ' + settings.start_screen + ' - ', err);
+        d.promptProvider.error('ERRORS.ON_PAGE_CHANGE');
+      })
+      .finally(() => this.firstScreenDone());
+    // The requests go once the start screen is in place: they would hold the main thread while it is
+    // made, and the safety-check screen opens above it anyway.
+    this.onFirstScreen.push(() => {
+      if (fromStore) {
+        console.log('will refresh settings in background');
+        d.settingsProvider.refresh().catch(() => undefined);
+      }
+      this.checkSafetyCheck().catch((err) => console.log('safety check not opened', err));
     });
-    if (fromStore) {
-      console.log('will refresh settings in background');
-      d.settingsProvider.refresh().catch(() => undefined);
-    }
-    this.checkSafetyCheck().catch((err) => console.log('safety check not opened', err));
     void this.hideSplash();
+  }
+
+  /**
+   * The first screen is in place: the requests that waited for it go, then the caches' work starts at
+   * the next idle moment.
+   */
+  private firstScreenDone(): void {
+    this.d.firstScreenShown();
+    for (const task of this.onFirstScreen.splice(0)) task();
+    const tasks = this.afterFirstScreen.splice(0);
+    if (tasks.length) void this.d.idle().then(() => tasks.forEach((task) => task()));
+  }
+
+  /** The e-mail screen without a stored token, else the stored settings' start screen. */
+  private async warmFirstScreen(): Promise<void> {
+    const d = this.d;
+    const token = await d.store.get(Constants.USER_TOKEN_KEY);
+    if (typeof token !== 'string' || token === '') {
+      d.loadPage(START_EMAIL, null);
+      return;
+    }
+    const settings = await d.store.get<Settings>(Constants.SETTINGS_KEY);
+    d.loadPage(settings?.start_screen ?? FALLBACK_START_SCREEN, settings);
   }
 
   private async hideSplash(): Promise<void> {

@@ -36,6 +36,27 @@ export class EntryRefusals {
 
 const PAGE_TYPES: Record<string, string> = pageTypes;
 
+/** The page id a page type maps to; none for a type of a newer server, or no text at all. */
+function pageIdOfEntry(entry: SettingsPageEntry | undefined): string | undefined {
+  return entry &&
+    typeof entry === 'object' &&
+    typeof entry.type === 'string' &&
+    Object.hasOwn(PAGE_TYPES, entry.type)
+    ? PAGE_TYPES[entry.type]
+    : undefined;
+}
+
+/** The page that a page id or a key of the settings' `pages` opens, or null: what `setRoot` would show. */
+export function pageIdOf(pageIdOrKey: unknown, settings: Settings | null | undefined): string | null {
+  if (typeof pageIdOrKey !== 'string' || !pageIdOrKey) return null;
+  if (isPageId(pageIdOrKey)) return pageEntry(pageIdOrKey) ? pageIdOrKey : null;
+  const pages = settings?.pages;
+  const entry =
+    pages && typeof pages === 'object' && Object.hasOwn(pages, pageIdOrKey) ? pages[pageIdOrKey] : undefined;
+  const mapped = pageIdOfEntry(entry);
+  return mapped && pageEntry(mapped) ? mapped : null;
+}
+
 /** Opens screens by page id, or by a key of the settings' `pages` through pages.json. */
 export class NavigationProvider {
   private settings: Settings | null = null;
@@ -97,10 +118,7 @@ export class NavigationProvider {
         pages && Object.hasOwn(pages, pageIdOrKey) ? pages[pageIdOrKey] : undefined;
       if (!entry) throw 'ERRORS.PAGE_NOT_FOUND';
       // A page type of a newer server, or no text at all, is no page of this version.
-      const mapped =
-        typeof entry === 'object' && typeof entry.type === 'string' && Object.hasOwn(PAGE_TYPES, entry.type)
-          ? PAGE_TYPES[entry.type]
-          : undefined;
+      const mapped = pageIdOfEntry(entry);
       if (!mapped) {
         console.error('missing in assets/config/pages.json : ', entry);
         throw 'ERRORS.PAGE_NOT_FOUND';

@@ -25,7 +25,6 @@ export class OfflineAirportsProvider extends OfflineReferentialProvider<Airports
     );
     this.api = api;
     this.storage = storage;
-    this.init();
   }
 
   convertApiToModel(answer: unknown): AirportsMap | null {

@@ -86,7 +86,6 @@ export class OfflineAlertsProvider extends OfflineReferentialProvider<AlertRecor
     super(Constants.ALERTS_KEY, Constants.ALERTS_LAST_UPDATE_KEY, 'alerts', 'alerts', []);
     this.api = api;
     this.storage = storage;
-    this.init();
   }
 
   convertApiToModel(answer: unknown): AlertRecord[] | null {
@@ -114,6 +113,8 @@ export class OfflineAlertsProvider extends OfflineReferentialProvider<AlertRecor
    * Newer alerts: those since the last update.
    */
   async loadMore(countryCode: string | null = null, older = true, append = false): Promise<void> {
+    // The offset counts the stored alerts too.
+    if (!this.loaded) await this.load();
     const generation = this.generation;
     const code = countryCode ? countryCode : null;
     let answer: AlertRecord[] | null;

@@ -97,7 +97,7 @@ describe.each([
 });
 
 describe('the stored copy', () => {
-  it('is loaded at creation, and its ISO date read back as a date', async () => {
+  it('is loaded for its first subscriber, and its ISO date read back as a date', async () => {
     const { cache, values, referential } = await countries({
       value: { FR },
       date: '2025-06-15T11:00:00.000Z',
@@ -106,6 +106,46 @@ describe('the stored copy', () => {
     await expect(cache.getReferential(true)).resolves.toEqual({ FR });
     await expect(cache.getLastUpdateDate()).resolves.toEqual(new Date('2025-06-15T11:00:00.000Z'));
     expect(referential).not.toHaveBeenCalled();
+  });
+
+  it('is not read when the cache is made, only on first use', async () => {
+    const store = new MemoryStore();
+    await store.set(Constants.COUNTRIES_KEY, { FR });
+    const get = vi.spyOn(store, 'get');
+    const { api } = fakeApi();
+    const cache = new OfflineCountriesProvider(api, store);
+    await flush();
+    expect(get).not.toHaveBeenCalled();
+    await cache.load();
+    await cache.load();
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(cache._referential).toEqual({ FR });
+  });
+
+  it('a refresh before anything read it merges into the stored copy, never over it', async () => {
+    const store = new MemoryStore();
+    await store.set(Constants.COUNTRIES_KEY, { FR });
+    await store.set(Constants.COUNTRIES_LAST_UPDATE_KEY, '2025-06-01T00:00:00.000Z');
+    const { api, referential } = fakeApi(async () => ({ DE }));
+    const cache = new OfflineCountriesProvider(api, store);
+    await expect(cache.refreshReferential()).resolves.toEqual({ FR, DE });
+    expect(referential).toHaveBeenCalledWith('references/countries', new Date('2025-06-01T00:00:00.000Z'));
+    expect(store.peek(Constants.COUNTRIES_KEY)).toEqual({ FR, DE });
+    // Entries handed in directly are merged the same way.
+    const other = new OfflineCountriesProvider(fakeApi().api, store);
+    await other.updateLocalReferential({ IT: { id: 'IT', label: 'Italy' } });
+    expect(Object.keys(store.peek(Constants.COUNTRIES_KEY) as object)).toEqual(['FR', 'DE', 'IT']);
+  });
+
+  it('cleared before its first use, it never reads the former data back', async () => {
+    const store = new MemoryStore();
+    await store.set(Constants.COUNTRIES_KEY, { FR });
+    const cache = new OfflineCountriesProvider(fakeApi().api, store);
+    const values: CountriesMap[] = [];
+    await cache.clear();
+    cache.getReferentialObservable().subscribe((v) => values.push(v));
+    await flush();
+    expect(values).toEqual([{}]);
   });
 
   it('the date stream has no value until the date is read', async () => {
@@ -126,7 +166,7 @@ describe('the stored copy', () => {
     });
     const { api, referential } = fakeApi(async () => ({ FR, DE }));
     const cache = new OfflineCountriesProvider(api, store);
-    await flush();
+    await cache.load();
     expect(console.log).toHaveBeenCalledWith('no countries in local cache', expect.any(Error));
 
     await expect(cache.getReferential(true)).rejects.toThrow('read failed: ' + Constants.COUNTRIES_KEY);

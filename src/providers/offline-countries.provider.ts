@@ -25,7 +25,6 @@ export class OfflineCountriesProvider extends OfflineReferentialProvider<Countri
     );
     this.api = api;
     this.storage = storage;
-    this.init();
   }
 
   convertApiToModel(answer: unknown): CountriesMap | null {

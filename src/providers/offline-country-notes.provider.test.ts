@@ -30,6 +30,8 @@ interface SetUp {
   lastUpdate?: Date;
   referential?: () => Promise<unknown>;
   countrynote?: () => Promise<unknown>;
+  /** Nothing has used the cache yet: its stored copy is still unread. */
+  unread?: boolean;
 }
 
 async function setUp(options: SetUp = {}) {
@@ -41,7 +43,7 @@ async function setUp(options: SetUp = {}) {
   const api = { referential, countrynote } as unknown as ApiProvider;
   const cache = new OfflineCountryNotesProvider(api, store);
   const values: (CountryNotesMap | null)[] = [];
-  cache.getReferentialObservable().subscribe((v) => values.push(v));
+  if (!options.unread) cache.getReferentialObservable().subscribe((v) => values.push(v));
   await flush();
   return { store, cache, referential, countrynote, values };
 }
@@ -152,17 +154,24 @@ describe('getCountryNoteObservable', () => {
     return seen;
   };
 
-  it('gives a held note at once, asks for no single note, and refreshes only when due', async () => {
-    const { cache, countrynote, referential } = await setUp({
-      stored: { FR: note('FR', 1) },
-      lastUpdate: new Date(NOW.getTime() - 1000),
-    });
-    const seen = follow(cache, 'FR');
-    await flush();
-    expect(seen).toEqual([note('FR', 1)]);
-    expect(countrynote).not.toHaveBeenCalled();
-    expect(referential).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['read already', false, [note('FR', 1)]],
+    ['not read yet', true, [{ country: 'FR', type: 'TIVEX' }, note('FR', 1)]],
+  ])(
+    'stored copy %s: gives the held note, asks for no single note, refreshes only when due',
+    async (_, unread, shown) => {
+      const { cache, countrynote, referential } = await setUp({
+        stored: { FR: note('FR', 1) },
+        lastUpdate: new Date(NOW.getTime() - 1000),
+        unread,
+      });
+      const seen = follow(cache, 'FR');
+      await flush();
+      expect(seen).toEqual(shown);
+      expect(countrynote).not.toHaveBeenCalled();
+      expect(referential).not.toHaveBeenCalled();
+    },
+  );
 
   it('a missing note: the placeholder, then the first note of one request, however often asked', async () => {
     const { cache, countrynote } = await setUp({

@@ -100,7 +100,6 @@ export class OfflineCountryNotesProvider extends OfflineReferentialProvider<Coun
     );
     this.api = api;
     this.storage = storage;
-    this.init();
   }
 
   /** An empty list is an empty map (nothing new); no list at all is no answer. */
@@ -145,7 +144,17 @@ export class OfflineCountryNotesProvider extends OfflineReferentialProvider<Coun
       if (note && note !== subject.value) subject.next(note);
     });
     this.countryNoteLinks.set(countryCode, link);
-    if (!this.getCountryNoteFromList(this._referential, countryCode)) this.fetchOne(countryCode, subject);
+    // Asked for on its own only when the stored copy, once read, does not hold it either.
+    const fetchIfMissing = () => {
+      if (!this.getCountryNoteFromList(this._referential, countryCode)) this.fetchOne(countryCode, subject);
+    };
+    if (this.loaded) fetchIfMissing();
+    else {
+      const generation = this.generation;
+      void this.load().then(() => {
+        if (generation === this.generation) fetchIfMissing();
+      });
+    }
     this.refreshReferential().catch(() => undefined);
     return subject.asObservable();
   }

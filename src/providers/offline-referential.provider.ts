@@ -1,4 +1,4 @@
-import { BehaviorSubject, ReplaySubject, type Observable } from 'rxjs';
+import { BehaviorSubject, ReplaySubject, defer, type Observable } from 'rxjs';
 import { Constants } from '../app/constants';
 import type { KeyValueStore } from '../platform/facilities';
 import type { ApiProvider } from './api.provider';
@@ -54,7 +54,9 @@ function toDate(value: unknown): Date | null {
  *   is still running drops its result instead of writing it back;
  * - store writes of a cache run one after another, so `clear()`'s writes always land after those it overtook;
  * - loading the stored copy, refreshes and the subclasses' own whole-list operations run one at a time on
- *   one chain (`runExclusive`), so none of them works on a list that another is about to replace.
+ *   one chain (`runExclusive`), so none of them works on a list that another is about to replace;
+ * - the stored copy is read on first use, not when the cache is made (the start-up reads no cache before
+ *   its first screen is shown): the first subscriber, refresh or whole-list operation loads it first.
  */
 export abstract class OfflineReferentialProvider<T> {
   /** Set by the subclass right after this constructor. */
@@ -73,6 +75,10 @@ export abstract class OfflineReferentialProvider<T> {
   protected generation = 0;
   private exclusive: Promise<unknown> = Promise.resolve();
   private writes: Promise<unknown> = Promise.resolve();
+  /** The reading of the stored copy, once started. */
+  private loading: Promise<void> | null = null;
+  /** True once the stored copy has been read (or there is none to read any more). */
+  protected loaded = false;
 
   constructor(
     readonly referentialConstant: string,
@@ -104,8 +110,16 @@ export abstract class OfflineReferentialProvider<T> {
     return Array.isArray(this.initialValue) ? !Array.isArray(value) : Array.isArray(value);
   }
 
-  /** Runs `task` once every loading, refresh or whole-list task queued before it has settled. */
+  /**
+   * Runs `task` once every loading, refresh or whole-list task queued before it has settled; the stored
+   * copy is read before the first one.
+   */
   protected runExclusive<R>(task: () => Promise<R>): Promise<R> {
+    void this.load();
+    return this.queueExclusive(task);
+  }
+
+  private queueExclusive<R>(task: () => Promise<R>): Promise<R> {
     const run = this.exclusive.then(task);
     this.exclusive = run.catch(() => undefined);
     return run;
@@ -123,14 +137,22 @@ export abstract class OfflineReferentialProvider<T> {
     this._referentialSubject.next(value);
   }
 
-  init(): void {
-    void this.runExclusive(async () => {
+  /** Reads the stored copy into memory and publishes it, once; resolves when done (found or not). */
+  load(): Promise<void> {
+    if (this.loading) return this.loading;
+    const generation = this.generation;
+    this.loading = this.queueExclusive(async () => {
+      // Cleared before its turn: what is stored now is the former data's.
+      if (generation !== this.generation) return;
       try {
         await this.getReferential(true);
       } catch (err) {
         console.log('no ' + this.referentialType + ' in local cache', err);
+      } finally {
+        this.loaded = true;
       }
     });
+    return this.loading;
   }
 
   /** Empties the cache for good: memory, date and store; whatever was running for the former data is dropped. */
@@ -138,6 +160,9 @@ export abstract class OfflineReferentialProvider<T> {
     this.generation++;
     this.exclusive = Promise.resolve();
     this._refreshReferentialInProgress = null;
+    // Memory now holds what the store will hold: nothing is left to read.
+    this.loading = Promise.resolve();
+    this.loaded = true;
     return this.reset();
   }
 
@@ -159,8 +184,12 @@ export abstract class OfflineReferentialProvider<T> {
     return this.lastUpdateSubject.asObservable();
   }
 
+  /** The held value and each change; subscribing reads the stored copy if it has not been read yet. */
   getReferentialObservable(): Observable<T> {
-    return this._referentialSubject.asObservable();
+    return defer(() => {
+      void this.load();
+      return this._referentialSubject.asObservable();
+    });
   }
 
   /** The held value, else the stored one, else (unless cache only) a refresh. Never an empty value. */
@@ -296,6 +325,8 @@ export abstract class OfflineReferentialProvider<T> {
     if (isEmptyCollection(entries)) console.log('nothing new for referential ' + this.referentialType);
     const fresh = entries as NonNullable<T>;
     return this.serialWrite(async () => {
+      // Merged into the stored copy, never into a memory that has not read it yet.
+      if (!this.loaded) await this.load();
       if (generation !== this.generation) return;
       const base = this._referential;
       const next = this.merge(base, fresh);

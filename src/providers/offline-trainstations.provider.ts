@@ -25,7 +25,6 @@ export class OfflineTrainstationsProvider extends OfflineReferentialProvider<Tra
     );
     this.api = api;
     this.storage = storage;
-    this.init();
   }
 
   convertApiToModel(answer: unknown): TrainStationsMap | null {

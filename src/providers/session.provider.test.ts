@@ -123,6 +123,20 @@ describe('SessionProvider', () => {
     session.stopRefreshToken();
   });
 
+  it.each([
+    [
+      'an id and a date, no token',
+      { [Constants.USER_ID_KEY]: 42, [Constants.EXPIRATION_DATE_KEY]: '2027-01-01' },
+    ],
+    ['an empty token', { [Constants.USER_TOKEN_KEY]: '', [Constants.USER_ID_KEY]: 42 }],
+    ['a token that is no text', { [Constants.USER_TOKEN_KEY]: 12, [Constants.USER_ID_KEY]: 42 }],
+  ])('without a usable token (%s) isLoggedIn fails at once and asks the API nothing', async (_, stored) => {
+    const { session, store, refresh } = setUp();
+    for (const [key, value] of Object.entries(stored)) await store.set(key, value);
+    await expect(session.isLoggedIn()).rejects.toBe('ERRORS.ON_USER_INFO_FETCH');
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
   it('a refused refresh fails isLoggedIn with its failure', async () => {
     const { session, users, refresh } = setUp();
     await users.setUserInfos(token(T0 - 2 * HOUR, HOUR), 42);

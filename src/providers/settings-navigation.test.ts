@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../app/constants';
 import { MemoryStore, quietConsole } from '../testing/fakes';
 import type { ApiProvider } from './api.provider';
-import { NavigationProvider, type NavStack } from './navigation.provider';
+import { NavigationProvider, pageIdOf, type NavStack } from './navigation.provider';
 import type { Settings } from './settings.models';
 import { SettingsProvider } from './settings.provider';
 
@@ -180,6 +180,17 @@ describe('NavigationProvider: page and parameters', () => {
     await expect(nav.push(target)).rejects.toBe('ERRORS.PAGE_NOT_FOUND');
     await expect(nav.insert(0, target)).rejects.toBe('ERRORS.PAGE_NOT_FOUND');
     expect(calls).toEqual([]);
+    expect(pageIdOf(target, SETTINGS)).toBeNull();
+  });
+
+  it('pageIdOf names the page that setRoot opens, without navigating', async () => {
+    const { nav, calls } = setUp();
+    for (const target of ['alerts', 'help', 'tx-page-about']) {
+      await nav.setRoot(target);
+      expect(pageIdOf(target, SETTINGS)).toBe(calls.at(-1)![1]);
+    }
+    expect(pageIdOf('alerts', null)).toBeNull();
+    expect(pageIdOf(42, SETTINGS)).toBeNull();
   });
 
   it('a key before any settings fails with ERRORS.PAGE_NOT_FOUND', async () => {

@@ -53,9 +53,12 @@ export class UserInfosProvider {
   }
 
   async retrieveUserInfosFromStorage(): Promise<void> {
-    const token = await this.read<unknown>(Constants.USER_TOKEN_KEY);
-    const id = await this.read<unknown>(Constants.USER_ID_KEY);
-    const expiry = await this.read<unknown>(Constants.EXPIRATION_DATE_KEY);
+    // Side by side: this read is on the start-up chain, before the first screen.
+    const [token, id, expiry] = await Promise.all([
+      this.read<unknown>(Constants.USER_TOKEN_KEY),
+      this.read<unknown>(Constants.USER_ID_KEY),
+      this.read<unknown>(Constants.EXPIRATION_DATE_KEY),
+    ]);
     if (token === null && id === null && expiry === null) throw 'ERRORS.ON_USER_INFO_FETCH';
     const date = typeof expiry === 'string' && expiry !== '' ? new Date(expiry) : null;
     if (!isUserToken(token) || !isUserId(id) || !date || Number.isNaN(date.getTime())) {
