@@ -183,8 +183,9 @@ export class MyApp {
     if (inject(PLATFORM_SERVICES).mode === 'simulated') {
       installNavigationControl(window, this.navigationProvider, this.pageStack);
       const injector = inject(Injector);
-      void import('../providers/trips.provider').then((m) =>
-        installTripsControl(window, injector.get(m.TripsProvider)),
+      import('../providers/trips.provider').then(
+        (m) => installTripsControl(window, injector.get(m.TripsProvider)),
+        (err: unknown) => console.warn('trips control not installed', err),
       );
     }
     void inject(DEVICE_INFO)
