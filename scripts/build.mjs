@@ -3,7 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import path from 'node:path';
 import { buildConfigFrom } from './build-config.mjs';
+import { writeChunkPreloads } from './chunk-preloads.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const defaults = JSON.parse(readFileSync(new URL('../config/development.json', import.meta.url), 'utf8'));
@@ -36,4 +38,28 @@ const result = spawnSync(process.execPath, args, {
     NG_BUILD_OPTIMIZE_CHUNKS: env.NG_BUILD_OPTIMIZE_CHUNKS ?? 'true',
   },
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+// A start asks for the files of its platform layer and first screen at once (see chunk-preloads.mjs).
+const outputDir = path.resolve(root, outputPathOf(process.argv.slice(2)) ?? 'dist/tivexa', 'browser');
+try {
+  const pageTypes = JSON.parse(
+    readFileSync(new URL('../src/assets/config/pages.json', import.meta.url), 'utf8'),
+  );
+  writeChunkPreloads(outputDir, pageTypes);
+} catch (error) {
+  console.error(
+    'Build refused: the start files cannot be listed (' +
+      (error instanceof Error ? error.message : String(error)) +
+      ')',
+  );
+  process.exit(1);
+}
+
+function outputPathOf(argv) {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--output-path') return argv[i + 1];
+    if (argv[i].startsWith('--output-path=')) return argv[i].slice('--output-path='.length);
+  }
+  return undefined;
+}

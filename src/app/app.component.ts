@@ -56,6 +56,7 @@ import { TRACKING } from './on-demand';
 import { FirstScreen, nextIdle } from './idle';
 import { pageEntry } from './page-registry';
 import { FALLBACK_START_SCREEN } from './start-screen';
+import { localStorageOrNull, rememberFirstScreen } from './first-screen-hint';
 
 // The icons' module holds every icon of the app (the screens import theirs from it): the shell loads
 // it rather than carrying it, and each screen registers what it shows itself.
@@ -166,6 +167,7 @@ export class MyApp {
     store: inject(KEY_VALUE_STORE),
     loadPage: (pageIdOrKey, settings) => {
       const pageId = pageIdOf(pageIdOrKey, settings) ?? FALLBACK_START_SCREEN;
+      rememberFirstScreen(pageId, localStorageOrNull());
       pageEntry(pageId)
         ?.load()
         .catch((err) => console.log('page ' + pageId + ' not preloaded', err));
