@@ -117,6 +117,27 @@ describe('LanguageProvider', () => {
     await expect(provider.resolveAppLanguage()).resolves.toBe('fr');
   });
 
+  it('resolves without waiting for the store to write the language, and logs a failed write', async () => {
+    const { provider, store, used } = setUp({ phone: 'fr-FR' });
+    let written!: () => void;
+    store.set = (key, value) =>
+      new Promise<void>((resolve) => (written = () => (store.data.set(key, value), resolve())));
+    await expect(provider.resolveAppLanguage()).resolves.toBe('fr');
+    expect(used).toEqual(['fr']);
+    expect(store.data.get('language')).toBeUndefined();
+    written();
+
+    const failing = setUp({ phone: 'en-GB' });
+    failing.store.failSet = true;
+    await expect(failing.provider.resolveAppLanguage()).resolves.toBe('en');
+    await vi.waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith(
+        'the app language was not stored : ',
+        'ERRORS.ON_LANGUAGE_SET_TO_CACHE',
+      ),
+    );
+  });
+
   it('getAppLanguage fails on an empty store', async () => {
     const { provider } = setUp();
     await expect(provider.getAppLanguage()).rejects.toBe('ERRORS.ON_EMPTY_LANGUAGE_FETCH_FROM_CACHE');

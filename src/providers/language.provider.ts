@@ -35,7 +35,11 @@ export class LanguageProvider {
       console.warn('no app language yet:', err);
     }
     const language = await this.getDefaultLanguage();
-    await this.setAppLanguage(language);
+    // Applied at once; the start does not wait for the store to write it (a first start's write waits
+    // behind the start's own work). A failed write is logged, and the next start resolves it again.
+    const storing = this.setAppLanguage(language);
+    if (!this.appLanguage) await storing;
+    storing.catch((err) => console.error('the app language was not stored : ', err));
     return this.appLanguage as AppLanguage;
   }
 

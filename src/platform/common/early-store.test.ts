@@ -21,6 +21,8 @@ interface Page {
   tivexaStore?: EarlyStore;
   /** The files index.html asked for ahead. */
   preloaded: string[];
+  /** The document has been parsed and the app's script has run. */
+  contentLoaded(): void;
 }
 
 /** Runs index.html's start scripts over this IndexedDB, with the build's preload lists when given. */
@@ -28,6 +30,7 @@ function startPage(
   options: { chunks?: unknown; hint?: string | null; search?: string; native?: boolean } = {},
 ): Page {
   const preloaded: string[] = [];
+  const loaded: Array<() => void> = [];
   const page: Record<string, unknown> = {
     navigator: { language: 'en-GB' },
     fetch: () => Promise.resolve({ ok: false }),
@@ -39,13 +42,17 @@ function startPage(
       getElementById: (id: string) =>
         id === 'tivexa-chunks' && options.chunks ? { textContent: JSON.stringify(options.chunks) } : null,
       createElement: () => ({}),
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === 'DOMContentLoaded') loaded.push(listener);
+      },
       head: { appendChild: (link: { rel: string; href: string }) => preloaded.push(link.href) },
     },
   };
   if (options.native) page['Capacitor'] = { isNativePlatform: () => true };
   page['window'] = page;
   runInNewContext(HEAD_SCRIPT, page);
-  return Object.assign(page, { preloaded }) as unknown as Page;
+  const contentLoaded = () => loaded.splice(0).forEach((listener) => listener());
+  return Object.assign(page, { preloaded, contentLoaded }) as unknown as Page;
 }
 
 /** The browser's store as the app builds it, over what index.html opened. */
@@ -200,12 +207,19 @@ describe("index.html's preloads", () => {
   ])('%s', async (_case, values, hint, expected) => {
     await stored(values);
     const page = startPage({ chunks, hint });
+    // The app may have taken the store over before the document's end.
+    appStore(page);
+    await settled();
+    // The platform layer at once, the screen's files once the app's script has run.
+    expect(page.preloaded).toEqual(expected.slice(0, 2));
+    page.contentLoaded();
     await settled();
     expect(page.preloaded).toEqual(expected);
   });
 
   it("asks for the simulated phone's layer when the address or the tab chose one, nothing on the phone", async () => {
     const page = startPage({ chunks, search: '?phone=android', hint: 'tx-page-about' });
+    page.contentLoaded();
     await settled();
     expect(page.preloaded).toEqual(['simulated.js', 'shared.js', 'about.js', 'email.js']);
     expect(startPage({ chunks, native: true }).preloaded).toEqual([]);
