@@ -43,10 +43,7 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 // A start asks for the files of its platform layer and first screen at once (see chunk-preloads.mjs).
 const outputDir = path.resolve(root, outputPathOf(process.argv.slice(2)) ?? 'dist/tivexa', 'browser');
 try {
-  const pageTypes = JSON.parse(
-    readFileSync(new URL('../src/assets/config/pages.json', import.meta.url), 'utf8'),
-  );
-  writeChunkPreloads(outputDir, pageTypes);
+  writeChunkPreloads(outputDir);
 } catch (error) {
   console.error(
     'Build refused: the start files cannot be listed (' +

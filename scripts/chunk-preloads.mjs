@@ -43,9 +43,9 @@ function closure(graph, start) {
 /**
  * The preload lists: for each platform layer and each screen (by page id), its file and every file it
  * imports statically, less what index.html's scripts load anyway. `files` maps each built file's name to
- * its code; `entries` are the files of index.html's scripts; `pageTypes` the page types' page ids.
+ * its code; `entries` are the files of index.html's scripts.
  */
-export function chunkPreloads(files, entries, pageTypes) {
+export function chunkPreloads(files, entries) {
   const graph = staticImports(files);
   const initial = new Set(entries.flatMap((entry) => [...closure(graph, entry)]));
   const names = [];
@@ -68,7 +68,7 @@ export function chunkPreloads(files, entries, pageTypes) {
   for (const needed of ['tx-page-start-email', 'tx-page-sos-hotline']) {
     if (!pages[needed]) throw new Error(`the file of ${needed} was not found in the build`);
   }
-  return { files: names, platform, pages, types: pageTypes };
+  return { files: names, platform, pages };
 }
 
 /** The module scripts of index.html. */
@@ -79,7 +79,7 @@ export function entryScripts(html) {
 }
 
 /** Puts the preload lists into the built index.html, before its first script. */
-export function writeChunkPreloads(outputDir, pageTypes) {
+export function writeChunkPreloads(outputDir) {
   const indexFile = path.join(outputDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8').replace(MANIFEST_BLOCK, '');
   const files = new Map(
@@ -87,7 +87,7 @@ export function writeChunkPreloads(outputDir, pageTypes) {
       .filter((name) => name.endsWith('.js'))
       .map((name) => [name, readFileSync(path.join(outputDir, name), 'utf8')]),
   );
-  const manifest = chunkPreloads(files, entryScripts(html), pageTypes);
+  const manifest = chunkPreloads(files, entryScripts(html));
   const block = `<script type="application/json" id="${MANIFEST_ID}">${JSON.stringify(manifest)}</script>`;
   const at = html.indexOf('<script');
   if (at < 0) throw new Error('index.html has no script');

@@ -28,7 +28,7 @@ const files = new Map([
 
 describe('the preload lists of the build', () => {
   it("lists each layer's and screen's files with their static imports, less index.html's own", () => {
-    const lists = chunkPreloads(files, ['main-M.js'], { SOS: 'tx-page-sos-hotline' });
+    const lists = chunkPreloads(files, ['main-M.js']);
     const named = (list: number[]) => list.map((at) => lists.files[at]).sort();
     expect(named(lists.platform.browser)).toEqual(['chunk-idb.js', 'chunk-web.js']);
     expect(named(lists.platform.simulated)).toEqual(['chunk-idb.js', 'chunk-sim.js', 'chunk-sim2.js']);
@@ -39,17 +39,16 @@ describe('the preload lists of the build', () => {
       'chunk-kit.js',
       'chunk-sos.js',
     ]);
-    expect(lists.types).toEqual({ SOS: 'tx-page-sos-hotline' });
     expect(new Set(lists.files).size).toBe(lists.files.length);
   });
 
   it('refuses a build in which the start screens or a platform layer cannot be found', () => {
     const noSos = new Map(files);
     noSos.set('main-M.js', files.get('main-M.js')!.replace('sos-hotline', 'sos'));
-    expect(() => chunkPreloads(noSos, ['main-M.js'], {})).toThrow(/tx-page-sos-hotline/);
+    expect(() => chunkPreloads(noSos, ['main-M.js'])).toThrow(/tx-page-sos-hotline/);
     const noLayer = new Map(files);
     noLayer.set('main-M.js', files.get('main-M.js')!.replace('createNativeServices', 'nativeServices'));
-    expect(() => chunkPreloads(noLayer, ['main-M.js'], {})).toThrow(/native platform layer/);
+    expect(() => chunkPreloads(noLayer, ['main-M.js'])).toThrow(/native platform layer/);
   });
 
   it("finds index.html's module scripts", () => {

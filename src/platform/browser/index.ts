@@ -1,8 +1,7 @@
 import type { PlatformServices } from '../facilities';
 import { InMemoryAppEvents } from '../common/app-events';
 import { UnavailableBackgroundLocation } from '../common/background-poster';
-import { IDB_NAME, IDB_STORE_NAME, IdbKeyValueStore } from '../common/key-value-store';
-import { takeEarlyStore } from '../common/early-store';
+import { IdbKeyValueStore } from '../common/key-value-store';
 import { PopupInAppBrowser, windowPopupDeps } from '../common/popup-in-app-browser';
 import { BrowserDeviceInfo } from './device-info';
 import { BrowserGlobalization } from './globalization';
@@ -18,7 +17,7 @@ import { BrowserKeyboard, BrowserSplashScreen, BrowserStatusBar, BrowserSystemBr
 export function createBrowserServices(win: Window = window): PlatformServices {
   return {
     mode: 'browser',
-    keyValueStore: new IdbKeyValueStore({ early: takeEarlyStore(IDB_NAME, IDB_STORE_NAME) }),
+    keyValueStore: new IdbKeyValueStore(),
     backgroundLocation: new UnavailableBackgroundLocation(),
     deviceInfo: new BrowserDeviceInfo(win.document),
     network: new BrowserNetworkInfo(win, win.navigator),

@@ -1,13 +1,10 @@
 import { clear, createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
 
 import type { KeyValueStore } from '../facilities';
-import { EarlyReads, earlyUseStore, type EarlyStore } from './early-store';
 
 export interface IdbKeyValueStoreOptions {
   dbName?: string;
   storeName?: string;
-  /** The database opened by index.html, and its reads ahead (`takeEarlyStore`), for that database. */
-  early?: EarlyStore | null;
 }
 
 /**
@@ -23,21 +20,16 @@ export class IdbKeyValueStore implements KeyValueStore {
   private readonly dbName: string;
   private readonly storeName: string;
   private store: UseStore | undefined;
-  private readonly early: EarlyStore | null;
-  private readonly earlyReads: EarlyReads;
 
   constructor(options: IdbKeyValueStoreOptions = {}) {
-    this.dbName = options.dbName ?? IDB_NAME;
-    this.storeName = options.storeName ?? IDB_STORE_NAME;
-    const early = options.early;
-    this.early = early && early.dbName === this.dbName && early.storeName === this.storeName ? early : null;
-    this.earlyReads = new EarlyReads(this.early?.reads);
+    this.dbName = options.dbName ?? 'tivexa';
+    this.storeName = options.storeName ?? 'store';
   }
 
   async get<T = unknown>(key: string): Promise<T | null> {
     let text: unknown;
     try {
-      text = await this.read(key);
+      text = await get(key, this.useStore());
     } catch (error) {
       throw storeError(`Cannot read "${key}" from the store`, error);
     }
@@ -54,7 +46,6 @@ export class IdbKeyValueStore implements KeyValueStore {
   }
 
   async set(key: string, value: unknown): Promise<void> {
-    this.earlyReads.forget(key);
     let text: string | undefined;
     try {
       text = JSON.stringify(value);
@@ -71,7 +62,6 @@ export class IdbKeyValueStore implements KeyValueStore {
   }
 
   async remove(key: string): Promise<void> {
-    this.earlyReads.forget(key);
     try {
       await del(key, this.useStore());
     } catch (error) {
@@ -80,7 +70,6 @@ export class IdbKeyValueStore implements KeyValueStore {
   }
 
   async clear(): Promise<void> {
-    this.earlyReads.forget();
     try {
       await clear(this.useStore());
     } catch (error) {
@@ -97,29 +86,11 @@ export class IdbKeyValueStore implements KeyValueStore {
     }
   }
 
-  /** The value read ahead while it is current, else the stored one; a failed read ahead reads again. */
-  private async read(key: string): Promise<unknown> {
-    const early = this.earlyReads.take(key);
-    if (early) {
-      try {
-        return await early;
-      } catch (error) {
-        this.earlyReads.forget(key);
-        console.warn(`The early read of "${key}" failed: read again`, describe(error));
-      }
-    }
-    return get(key, this.useStore());
-  }
-
   /** Opened on first use, so that a missing IndexedDB fails the operation rather than the app's start. */
   private useStore(): UseStore {
-    return (this.store ??= this.early ? earlyUseStore(this.early) : createStore(this.dbName, this.storeName));
+    return (this.store ??= createStore(this.dbName, this.storeName));
   }
 }
-
-/** The app's database and object store (index.html opens them early under the same names). */
-export const IDB_NAME = 'tivexa';
-export const IDB_STORE_NAME = 'store';
 
 export const UNREADABLE = Symbol('unreadable');
 

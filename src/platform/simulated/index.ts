@@ -1,7 +1,6 @@
 import type { PlatformServices } from '../facilities';
 import { InMemoryAppEvents } from '../common/app-events';
-import { IDB_NAME, IDB_STORE_NAME, IdbKeyValueStore } from '../common/key-value-store';
-import { takeEarlyStore } from '../common/early-store';
+import { IdbKeyValueStore } from '../common/key-value-store';
 import { PopupInAppBrowser, windowPopupDeps } from '../common/popup-in-app-browser';
 import { SimulatedPhone, type SimulatedPhoneControl, type SimulatedPlatform } from './control';
 import { createSimulatedBackgroundLocation, sessionMemory } from './background-location';
@@ -45,7 +44,7 @@ export function createSimulatedServices(
   const services: SimulatedServices = {
     mode: 'simulated',
     phone: phone.control,
-    keyValueStore: new IdbKeyValueStore({ early: takeEarlyStore(IDB_NAME, IDB_STORE_NAME) }),
+    keyValueStore: new IdbKeyValueStore(),
     backgroundLocation,
     deviceInfo: new SimulatedDeviceInfo(phone, win.document),
     network: new SimulatedNetworkInfo(phone, win, win.navigator),
