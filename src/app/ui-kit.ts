@@ -59,7 +59,7 @@ interface Overlays<O, R> {
  * picker to come up, and a spinner that cannot be shown does not stop the operation under it. A
  * failed load is tried again on the next use.
  */
-function lazyController<O, R>(
+export function lazyController<O, R>(
   load: () => Promise<Type<Overlays<O, R>>>,
   instance: (type: Type<Overlays<O, R>>, injector: Injector) => Overlays<O, R> = (type, injector) =>
     injector.get(type),
