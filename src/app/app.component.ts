@@ -3,9 +3,11 @@ import {
   Component,
   DestroyRef,
   Injector,
+  ViewContainerRef,
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { injectCaches } from './caches';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
@@ -42,10 +44,9 @@ import { installTripsControl } from './trips-control';
 import { PageStack, pageIdOfUrl } from './page-stack';
 import { START_EMAIL, StartUp } from './start-up';
 import { TRACKING } from './on-demand';
-import { FirstScreen, nextIdle } from './idle';
+import { FirstScreen, nextIdle, whenSettled } from './idle';
 import { pageEntry } from './page-registry';
 import { FALLBACK_START_SCREEN } from './start-screen';
-import { SideMenuComponent } from './side-menu/side-menu.component';
 
 // The icons' module holds every icon of the app (the screens import theirs from it): the shell loads
 // it rather than carrying it, and each screen registers what it shows itself.
@@ -62,7 +63,7 @@ const SIGNED_OUT_PAGES = new Set([
 @Component({
   selector: 'tx-app',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonRouterOutlet, SideMenuComponent],
+  imports: [IonApp, IonMenu, IonRouterOutlet],
   host: { '[attr.data-network]': "online() ? 'online' : 'offline'" },
   templateUrl: './app.component.html',
 })
@@ -85,8 +86,8 @@ export class MyApp {
     return page !== null && !SIGNED_OUT_PAGES.has(page);
   });
 
-  /** The menu's content is made once wanted: see the template. */
-  readonly menuWanted = signal(false);
+  private readonly menuContent = viewChild.required('menuContent', { read: ViewContainerRef });
+  private menuLoad: Promise<void> | null = null;
 
   private readonly firstScreen = inject(FirstScreen);
 
@@ -134,10 +135,24 @@ export class MyApp {
         (err: unknown) => console.warn('trips control not installed', err),
       );
     }
-    void this.firstScreen.shown.then(() => nextIdle()).then(() => this.menuWanted.set(true));
+    void whenSettled(this.firstScreen).then(() => this.loadMenu());
     void inject(DEVICE_INFO)
       .ready()
       .then(() => this.startUp.run());
+  }
+
+  /** Puts the menu's content in place, once; a failed load is tried again with the next opening. */
+  loadMenu(): void {
+    this.menuLoad ??= import('./side-menu/side-menu.component').then(
+      ({ SideMenuComponent }) => {
+        const menu = this.menuContent().createComponent(SideMenuComponent);
+        menu.instance.openPage.subscribe((pageIdOrKey) => void this.openPage(pageIdOrKey));
+      },
+      (err: unknown) => {
+        this.menuLoad = null;
+        console.warn('side menu not loaded', err);
+      },
+    );
   }
 
   private setRootDirectly(pageId: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { InjectionToken, Injector, type Type, inject } from '@angular/core';
-import { onDemand, whenFirstScreenIdle } from './on-demand';
+import { FirstScreen, whenSettled } from './idle';
+import { onDemand } from './on-demand';
 
 /** What start-up, sign-in and sign-out ask of a cache. */
 interface CacheOnDemand {
@@ -21,9 +22,9 @@ type CacheSet = Awaited<ReturnType<typeof loadCacheSet>>;
 
 /**
  * The caches out of the start-up files: their store reads wait for the first screen anyway. Each call
- * goes to the root instance, the one the screens inject, once its code is there; the code comes at the
- * first idle moment after the first screen, so that a sign-out finds it offline too. A failed load is
- * tried again on the next call.
+ * goes to the root instance, the one the screens inject, once its code is there: with a signed-in
+ * start's refreshes, else once the app has settled, so that a sign-out finds it offline too. A failed
+ * load is tried again on the next call.
  */
 export const CACHES = new InjectionToken<AppCaches>('caches on demand', {
   providedIn: 'root',
@@ -36,7 +37,9 @@ export const CACHES = new InjectionToken<AppCaches>('caches on demand', {
       clear: () => get().then((c) => c.clear()),
     });
     const alerts = cache((m) => m.OfflineAlertsProvider);
-    whenFirstScreenIdle(loadCacheSet);
+    whenSettled(inject(FirstScreen))
+      .then(loadCacheSet)
+      .catch((err: unknown) => console.warn('preload failed', err));
     return {
       airports: onDemandCache(cache((m) => m.OfflineAirportsProvider)),
       countries: onDemandCache(cache((m) => m.OfflineCountriesProvider)),

@@ -66,3 +66,11 @@ export class PreloadAllWhenIdle implements PreloadingStrategy {
     );
   }
 }
+
+/**
+ * Resolves once the first screen is up and the app has settled (two long idle periods in a row, as the
+ * screens' preloading waits for): what no first moment needs comes then, after the start's own idle.
+ */
+export function whenSettled(firstScreen: FirstScreen): Promise<void> {
+  return firstScreen.shown.then(() => nextLongIdle()).then(() => nextLongIdle());
+}

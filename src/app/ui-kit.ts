@@ -55,9 +55,9 @@ interface Overlays<O, R> {
 }
 
 /**
- * An overlay controller loaded with its first use: no screen needs a toast, a spinner, a dialog or the date
- * picker to come up, and a spinner that cannot be shown does not stop the operation under it. A
- * failed load is tried again on the next use.
+ * An overlay controller loaded with its first use: no screen needs a toast, a spinner, a dialog or
+ * the date picker to come up, and a spinner that cannot be shown does not stop the operation under
+ * it. A failed load is tried again on the next use.
  */
 export function lazyController<O, R>(
   load: () => Promise<Type<Overlays<O, R>>>,
