@@ -20,12 +20,17 @@ async function holdFile(
   hold: () => 'fail' | Promise<unknown> | null,
 ): Promise<void> {
   await context.route('**/*.js', async (route) => {
-    const response = await route.fetch();
-    const body = await response.text();
-    const held = body.includes(mark) ? hold() : null;
-    if (held === 'fail') return route.abort('internetdisconnected');
-    if (held) await held;
-    await route.fulfill({ response, body });
+    try {
+      const response = await route.fetch();
+      const body = await response.text();
+      const held = body.includes(mark) ? hold() : null;
+      if (held === 'fail') return await route.abort('internetdisconnected');
+      if (held) await held;
+      await route.fulfill({ response, body });
+    } catch (err) {
+      // A file still on its way when the test closes its phone.
+      if (!String(err).includes('disposed') && !String(err).includes('closed')) throw err;
+    }
   });
 }
 
@@ -50,6 +55,7 @@ describe('what loads after the first screen', () => {
     await toastShown(page, 'error', 'Server error');
     await activeScreen(page, 'tx-page-start-email').waitFor();
     assert.equal(asked, 1);
+    await phone.context.unrouteAll({ behavior: 'ignoreErrors' });
     await phone.context.close();
   });
 
@@ -79,6 +85,7 @@ describe('what loads after the first screen', () => {
       phone.errors.filter((line) => line.startsWith('[pageerror]')),
       [],
     );
+    await phone.context.unrouteAll({ behavior: 'ignoreErrors' });
     await phone.context.close();
   });
 });
