@@ -53,7 +53,7 @@ import { installTripsControl } from './trips-control';
 import { PageStack, pageIdOfUrl } from './page-stack';
 import { START_EMAIL, StartUp } from './start-up';
 import { TRACKING } from './on-demand';
-import { FirstScreen, nextIdle } from './idle';
+import { FirstScreen } from './idle';
 import { pageEntry } from './page-registry';
 import { FALLBACK_START_SCREEN } from './start-screen';
 
@@ -162,7 +162,7 @@ export class MyApp {
     caches: injectCaches(),
     setRootPage: (pageId) => this.setRootDirectly(pageId),
     firstScreenShown: () => this.firstScreen.markShown(),
-    idle: () => nextIdle(),
+    idle: () => this.firstScreen.settled,
     store: inject(KEY_VALUE_STORE),
     loadPage: (pageIdOrKey, settings) => {
       const pageId = pageIdOf(pageIdOrKey, settings) ?? FALLBACK_START_SCREEN;
