@@ -16,7 +16,7 @@ const fails = (): string => {
 };
 
 describe('intlTimeZone', () => {
-  it.each([
+  it.each<[string, (() => string) | undefined, () => string, string]>([
     ['Temporal tells it: the date format is not built', () => 'Asia/Tokyo', () => 'Europe/Paris', 'Asia/Tokyo'],
     ['no Temporal: the date format', undefined, () => 'Europe/Paris', 'Europe/Paris'],
     ['Temporal fails: the date format', fails, () => 'America/New_York', 'America/New_York'],
