@@ -17,7 +17,12 @@ const fails = (): string => {
 
 describe('intlTimeZone', () => {
   it.each<[string, (() => string) | undefined, () => string, string]>([
-    ['Temporal tells it: the date format is not built', () => 'Asia/Tokyo', () => 'Europe/Paris', 'Asia/Tokyo'],
+    [
+      'Temporal tells it: the date format is not built',
+      () => 'Asia/Tokyo',
+      () => 'Europe/Paris',
+      'Asia/Tokyo',
+    ],
     ['no Temporal: the date format', undefined, () => 'Europe/Paris', 'Europe/Paris'],
     ['Temporal fails: the date format', fails, () => 'America/New_York', 'America/New_York'],
     ['Temporal tells nothing: the date format', () => '', () => 'Europe/Paris', 'Europe/Paris'],
@@ -31,7 +36,10 @@ describe('intlTimeZone', () => {
 
   it('is asked anew each time: a traveller who lands in another zone sends that one', () => {
     let zone = 'Europe/Paris';
-    runtime(() => zone, () => 'Europe/Paris');
+    runtime(
+      () => zone,
+      () => 'Europe/Paris',
+    );
     expect(intlTimeZone()).toBe('Europe/Paris');
     zone = 'America/Montreal';
     expect(intlTimeZone()).toBe('America/Montreal');
