@@ -16,7 +16,6 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 import { firstValueFrom, type Subscription } from 'rxjs';
-import { FirstScreen } from '../../app/idle';
 import { DEVICE_INFO, KEY_VALUE_STORE, PHONE_DIALER } from '../../app/tokens';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
 import type { SafetyCheckStatus } from '../../providers/api.models';
@@ -85,7 +84,6 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
   private readonly deviceInfo = inject(DEVICE_INFO);
   private readonly phoneDialer = inject(PHONE_DIALER);
   private readonly dialogs = inject(AlertController);
-  private readonly firstScreen = inject(FirstScreen);
   /**
    * The stored icon configuration, read as the screen is made so that its buttons come with it rather
    * than in a second pass once it is shown; the first entry takes it.
@@ -163,12 +161,10 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
     this.translate('PAGES.SOS_HOTLINE.ALERT.YES', 'yes');
     this.translate('PAGES.SOS_HOTLINE.ALERT.NO', 'no');
     // The stored copy (or the default) shows as soon as the store answers; the API's answer replaces it.
-    // On a cold start the request waits until the app has settled with this screen (at once later on).
     const stored = this.earlyIconConfig ?? undefined;
     this.earlyIconConfig = null;
-    const iconSettings = () => this.firstScreen.settled.then(() => this.apiProvider.iconSettings());
     void showIconConfig(
-      { storage: this.keyValueStore, apiProvider: { iconSettings }, network: this.network, stored },
+      { storage: this.keyValueStore, apiProvider: this.apiProvider, network: this.network, stored },
       (config) => this.icon_config.set(config),
     );
   }
