@@ -79,9 +79,9 @@ describe('settled', () => {
     vi.stubGlobal('requestIdleCallback', undefined);
     let done = false;
     void settled(40).then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(999);
+    await vi.advanceTimersByTimeAsync(299);
     expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
   });
 });

@@ -43,12 +43,17 @@ export function nextTask(): Promise<void> {
 /** How long a busy main thread is waited for before what waits for it goes anyway. */
 export const SETTLE_GIVE_UP_MS = 2000;
 
+/** Where the web view cannot tell idle periods (iOS): a pending safety check is not held up longer. */
+export const SETTLE_WITHOUT_IDLE_MS = 300;
+
 /**
  * Resolves once the main thread has gone idle for a long period (see `nextLongIdle`), at the end of that
  * period: the period is left whole to what else waits for it (a normal task would run before the next
  * idle callback), and a screen being built is never cut into.
  */
 export function settled(minMs = 40, giveUpMs = SETTLE_GIVE_UP_MS): Promise<void> {
+  if (!(globalThis as { requestIdleCallback?: unknown }).requestIdleCallback)
+    return new Promise((resolve) => setTimeout(resolve, SETTLE_WITHOUT_IDLE_MS));
   return nextLongIdle(minMs, giveUpMs).then(
     (left) => new Promise<void>((resolve) => setTimeout(resolve, Math.ceil(left))),
   );
