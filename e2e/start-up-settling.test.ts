@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { appSuite, appUrl, screenshot, signedInPhone, waitForStore } from './support/harness';
+import { settle } from './support/screens';
 
 const suite = appSuite();
 
@@ -54,6 +55,7 @@ describe('start-up: what waits for the first screen to settle', () => {
       [],
       'no background request goes before the SOS screen shows its buttons',
     );
+    await settle(page);
     await screenshot(page, 'start-up-settled-safety-check');
     await phone.context.close();
   });
