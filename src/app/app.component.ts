@@ -44,7 +44,7 @@ import { installTripsControl } from './trips-control';
 import { PageStack, pageIdOfUrl } from './page-stack';
 import { START_EMAIL, StartUp } from './start-up';
 import { TRACKING } from './on-demand';
-import { FirstScreen, nextIdle, whenSettled } from './idle';
+import { FirstScreen } from './idle';
 import { pageEntry } from './page-registry';
 import { FALLBACK_START_SCREEN } from './start-screen';
 
@@ -109,7 +109,7 @@ export class MyApp {
     caches: injectCaches(),
     setRootPage: (pageId) => this.setRootDirectly(pageId),
     firstScreenShown: () => this.firstScreen.markShown(),
-    idle: () => nextIdle(),
+    idle: () => this.firstScreen.settled,
     store: inject(KEY_VALUE_STORE),
     loadPage: (pageIdOrKey, settings) => {
       const pageId = pageIdOf(pageIdOrKey, settings) ?? FALLBACK_START_SCREEN;
@@ -135,7 +135,7 @@ export class MyApp {
         (err: unknown) => console.warn('trips control not installed', err),
       );
     }
-    void whenSettled(this.firstScreen).then(() => this.loadMenu());
+    void this.firstScreen.quiet.then(() => this.loadMenu());
     void inject(DEVICE_INFO)
       .ready()
       .then(() => this.startUp.run());

@@ -1,5 +1,5 @@
 import { InjectionToken, Injector, type Type, inject } from '@angular/core';
-import { FirstScreen, whenSettled } from './idle';
+import { FirstScreen } from './idle';
 import { onDemand } from './on-demand';
 
 /** What start-up, sign-in and sign-out ask of a cache. */
@@ -37,8 +37,8 @@ export const CACHES = new InjectionToken<AppCaches>('caches on demand', {
       clear: () => get().then((c) => c.clear()),
     });
     const alerts = cache((m) => m.OfflineAlertsProvider);
-    whenSettled(inject(FirstScreen))
-      .then(loadCacheSet)
+    inject(FirstScreen)
+      .quiet.then(loadCacheSet)
       .catch((err: unknown) => console.warn('preload failed', err));
     return {
       airports: onDemandCache(cache((m) => m.OfflineAirportsProvider)),
