@@ -3,29 +3,23 @@ import {
   Component,
   DestroyRef,
   Injector,
+  ViewContainerRef,
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { injectCaches } from './caches';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 // The UI kit's per-component entries: its barrel would pull every component into the start-up files.
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { filter } from 'rxjs';
-import { SafeResourceUrlPipe } from '../pipes/pipes';
 import { ApiProvider } from '../providers/api.provider';
 import { FcmProvider } from '../providers/fcm.provider';
 import { LanguageProvider } from '../providers/language.provider';
@@ -34,10 +28,8 @@ import { NavigationProvider, pageIdOf } from '../providers/navigation.provider';
 import { NetworkProvider } from '../providers/network.provider';
 import { PromptProvider } from '../providers/prompt.provider';
 import { SessionProvider } from '../providers/session.provider';
-import type { SettingsMenuEntry } from '../providers/settings.models';
 import { SettingsProvider } from '../providers/settings.provider';
 import {
-  APP_CONFIG,
   APP_EVENTS,
   DEVICE_INFO,
   KEY_VALUE_STORE,
@@ -46,14 +38,13 @@ import {
   PLATFORM_SERVICES,
   SPLASH_SCREEN,
   STATUS_BAR,
-  VERSION,
 } from './tokens';
 import { installNavigationControl } from './navigation-control';
 import { installTripsControl } from './trips-control';
 import { PageStack, pageIdOfUrl } from './page-stack';
 import { START_EMAIL, StartUp } from './start-up';
 import { TRACKING } from './on-demand';
-import { FirstScreen, nextIdle } from './idle';
+import { FirstScreen } from './idle';
 import { pageEntry } from './page-registry';
 import { FALLBACK_START_SCREEN } from './start-screen';
 import { localStorageOrNull, rememberFirstScreen } from './first-screen-hint';
@@ -62,10 +53,6 @@ import { localStorageOrNull, rememberFirstScreen } from './first-screen-hint';
 // it rather than carrying it, and each screen registers what it shows itself.
 void import('./shell-icons').then(({ person }) => addIcons({ person }));
 
-const DEFAULT_MENU_BACKGROUND = '#52B0E4';
-/** Dark: white on the brand blue reads at 2.4:1, this at 6.7:1. */
-const DEFAULT_MENU_TEXT = '#10222e';
-const BUILT_IN_LOGO = 'assets/imgs/logo_TIVEX.png';
 /** The sign-in screens, from which the side menu cannot be opened. */
 const SIGNED_OUT_PAGES = new Set([
   'tx-page-start-email',
@@ -77,23 +64,9 @@ const SIGNED_OUT_PAGES = new Set([
 @Component({
   selector: 'tx-app',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonMenu,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonIcon,
-    IonFooter,
-    IonToolbar,
-    IonRouterOutlet,
-    TranslatePipe,
-    SafeResourceUrlPipe,
-  ],
+  imports: [IonApp, IonMenu, IonRouterOutlet],
   host: { '[attr.data-network]': "online() ? 'online' : 'offline'" },
   templateUrl: './app.component.html',
-  styleUrl: './app.component.scss',
 })
 export class MyApp {
   private readonly router = inject(Router);
@@ -105,11 +78,6 @@ export class MyApp {
   private readonly sessionProvider = inject(SessionProvider);
   private readonly settingsProvider = inject(SettingsProvider);
 
-  readonly nowDate = Date.now();
-  readonly year = new Date(this.nowDate).getFullYear();
-  readonly appVersion = inject(VERSION);
-  readonly env = 'PAGES.LOGIN.ENVIRONMENT.' + inject(APP_CONFIG).mode;
-  readonly settings = toSignal(this.settingsProvider.settingsObservable, { initialValue: null });
   readonly online = toSignal(inject(NetworkProvider).connected$, { initialValue: true });
 
   /** The page id of the active page, or null before the first navigation. */
@@ -119,29 +87,8 @@ export class MyApp {
     return page !== null && !SIGNED_OUT_PAGES.has(page);
   });
 
-  readonly menuEntries = computed<Array<SettingsMenuEntry & { key: string }>>(() => {
-    const menuMap = this.settings()?.menu;
-    if (!menuMap || typeof menuMap !== 'object') return [];
-    return Object.entries(menuMap)
-      .filter(([, entry]) => entry && typeof entry === 'object')
-      .map(([key, entry]) => ({ key, ...entry }));
-  });
-  readonly menuHeaderBackground = computed(
-    () => this.settings()?.appearance?.menuHeader?.background || DEFAULT_MENU_BACKGROUND,
-  );
-  readonly menuHeaderText = computed(
-    () => this.settings()?.appearance?.menuHeader?.text || DEFAULT_MENU_TEXT,
-  );
-  readonly userName = computed(() => {
-    const user = this.settings()?.user;
-    return user ? `${user.first_name ?? ''} ${user.last_name ?? ''}`.trim() : '';
-  });
-  readonly companyLogo = computed(() => {
-    const logo = this.settings()?.global?.company_logo;
-    return logo ? 'data:image/png;base64, ' + logo : null;
-  });
-  readonly builtInLogo = BUILT_IN_LOGO;
-  readonly company = computed(() => this.settings()?.global?.company ?? 'Tivexa');
+  private readonly menuContent = viewChild.required('menuContent', { read: ViewContainerRef });
+  private menuLoad: Promise<void> | null = null;
 
   private readonly firstScreen = inject(FirstScreen);
 
@@ -163,7 +110,7 @@ export class MyApp {
     caches: injectCaches(),
     setRootPage: (pageId) => this.setRootDirectly(pageId),
     firstScreenShown: () => this.firstScreen.markShown(),
-    idle: () => nextIdle(),
+    idle: () => this.firstScreen.settled,
     store: inject(KEY_VALUE_STORE),
     loadPage: (pageIdOrKey, settings) => {
       const pageId = pageIdOf(pageIdOrKey, settings) ?? FALLBACK_START_SCREEN;
@@ -190,9 +137,24 @@ export class MyApp {
         (err: unknown) => console.warn('trips control not installed', err),
       );
     }
+    void this.firstScreen.quiet.then(() => this.loadMenu());
     void inject(DEVICE_INFO)
       .ready()
       .then(() => this.startUp.run());
+  }
+
+  /** Puts the menu's content in place, once; a failed load is tried again with the next opening. */
+  loadMenu(): void {
+    this.menuLoad ??= import('./side-menu/side-menu.component').then(
+      ({ SideMenuComponent }) => {
+        const menu = this.menuContent().createComponent(SideMenuComponent);
+        menu.instance.openPage.subscribe((pageIdOrKey) => void this.openPage(pageIdOrKey));
+      },
+      (err: unknown) => {
+        this.menuLoad = null;
+        console.warn('side menu not loaded', err);
+      },
+    );
   }
 
   private setRootDirectly(pageId: string): Promise<void> {

@@ -31,11 +31,6 @@ import { FcmProvider } from '../providers/fcm.provider';
 import { HttpProvider } from '../providers/http.provider';
 import { HttpRequestsInterceptorProvider } from '../providers/http-requests.interceptor';
 import { EntryRefusals, NavigationProvider } from '../providers/navigation.provider';
-import { OfflineAirportsProvider } from '../providers/offline-airports.provider';
-import { OfflineAlertsProvider } from '../providers/offline-alerts.provider';
-import { OfflineCountriesProvider } from '../providers/offline-countries.provider';
-import { OfflineCountryNotesProvider } from '../providers/offline-country-notes.provider';
-import { OfflineTrainstationsProvider } from '../providers/offline-trainstations.provider';
 import { PhoneProvider } from '../providers/phone.provider';
 import { SessionProvider } from '../providers/session.provider';
 import { SettingsProvider } from '../providers/settings.provider';
@@ -49,6 +44,7 @@ import { routes } from './app.routes';
 import { PageStack } from './page-stack';
 import { PreloadAllWhenIdle } from './idle';
 import { TRACKING, type TrackingOnDemand } from './on-demand';
+import { type AppCaches, CACHES } from './caches';
 import { ALERTS, DATE_TIME_PICKERS, SPINNERS, TOASTS, provideUiKit } from './ui-kit';
 import { AppErrorHandler } from './error-handler';
 import * as T from './tokens';
@@ -149,11 +145,6 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
       service(SettingsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
       service(PhoneProvider, [T.SIM_READER, SettingsProvider, T.KEY_VALUE_STORE]),
       { provide: T.ALERT_DIALOGS, useExisting: ALERTS },
-      service(OfflineAirportsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
-      service(OfflineAlertsProvider, [ApiProvider, T.KEY_VALUE_STORE, SettingsProvider]),
-      service(OfflineCountryNotesProvider, [ApiProvider, T.KEY_VALUE_STORE]),
-      service(OfflineTrainstationsProvider, [ApiProvider, T.KEY_VALUE_STORE]),
-      service(OfflineCountriesProvider, [ApiProvider, T.KEY_VALUE_STORE]),
       {
         provide: SessionProvider,
         useFactory: (
@@ -167,11 +158,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
           language: LanguageProvider,
           phone: PhoneProvider,
           settings: SettingsProvider,
-          airports: OfflineAirportsProvider,
-          alerts: OfflineAlertsProvider,
-          countryNotes: OfflineCountryNotesProvider,
-          trainstations: OfflineTrainstationsProvider,
-          countries: OfflineCountriesProvider,
+          caches: AppCaches,
           browser: PlatformServices['inAppBrowser'],
         ) =>
           new SessionProvider(
@@ -185,13 +172,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
             language,
             phone,
             settings,
-            {
-              airports,
-              alerts,
-              countryNotes,
-              trainstations,
-              countries,
-            },
+            caches,
             browser,
           ),
         deps: [
@@ -205,11 +186,7 @@ export function createAppConfig(platform: PlatformServices): ApplicationConfig {
           LanguageProvider,
           PhoneProvider,
           SettingsProvider,
-          OfflineAirportsProvider,
-          OfflineAlertsProvider,
-          OfflineCountryNotesProvider,
-          OfflineTrainstationsProvider,
-          OfflineCountriesProvider,
+          CACHES,
           T.EMBEDDED_BROWSER,
         ],
       },

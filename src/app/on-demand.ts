@@ -1,8 +1,6 @@
 import { InjectionToken, Injector, type Type, inject } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
-import { filter, first } from 'rxjs';
 import type { AutoTrackingProvider } from '../providers/auto-tracking.provider';
-import { nextIdle } from './idle';
+import { FirstScreen, nextIdle } from './idle';
 
 /**
  * A root service whose module is loaded with its first use: the same instance as the screens that
@@ -19,18 +17,15 @@ export function onDemand<T>(injector: Injector, load: () => Promise<Type<T>>): (
       }));
 }
 
-/** Runs the given loads at the first idle moment after the first screen is shown. */
+/**
+ * Runs the given loads at the first idle moment after the app has settled with its first screen, once
+ * what the start-up left for that moment has gone.
+ */
 export function whenFirstScreenIdle(...loads: Array<() => Promise<unknown>>): void {
-  inject(Router)
-    .events.pipe(
-      filter((e) => e instanceof NavigationEnd),
-      first(),
-    )
-    .subscribe(() => {
-      void nextIdle()
-        .then(() => Promise.all(loads.map((load) => load())))
-        .catch((err: unknown) => console.warn('preload failed', err));
-    });
+  void inject(FirstScreen)
+    .settled.then(() => nextIdle())
+    .then(() => Promise.all(loads.map((load) => load())))
+    .catch((err: unknown) => console.warn('preload failed', err));
 }
 
 /** What the start-up chain and the session ask of the auto tracking. */

@@ -97,20 +97,23 @@ describe('start-up chain', () => {
     await startUp.run();
     await flush();
     expect(deps.navigationProvider.setRoot).toHaveBeenCalledWith('tx-page-sos-hotline');
-    expect(deps.settingsProvider.refresh).toHaveBeenCalledWith();
     expect(deps.firstScreenShown).toHaveBeenCalled();
-    // The caches wait for the first idle moment after the first screen.
-    const cacheCalls = [
+    // The requests and the caches wait for the app to settle after the first screen, in that order.
+    const calls = [
+      deps.settingsProvider.refresh,
+      deps.api.getSafetyCheck,
       caches.airports.refreshReferential,
       caches.countries.refreshReferential,
       caches.trainstations.refreshReferential,
       caches.alerts.clearExpiredAlerts,
       caches.alerts.refreshReferential,
     ];
-    for (const call of cacheCalls) expect(call).not.toHaveBeenCalled();
+    for (const call of calls) expect(call).not.toHaveBeenCalled();
     idle();
     await flush();
-    const order = cacheCalls.map((call) => call.mock.invocationCallOrder[0]);
+    expect(deps.settingsProvider.refresh).toHaveBeenCalledWith();
+    const order = calls.map((call) => call.mock.invocationCallOrder[0]);
+    expect(order.every((n) => n !== undefined)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a! - b!));
     expect(caches.alerts.refreshReferential).toHaveBeenCalled();
     expect(caches.countryNotes.refreshReferential).not.toHaveBeenCalled();
@@ -121,9 +124,9 @@ describe('start-up chain', () => {
     expect(deps.splashScreen.hide).toHaveBeenCalled();
   });
 
-  it('asks for the settings and the safety check once the start screen is in place, failed or not', async () => {
+  it('asks for the settings and the safety check once the start screen is in place and the app settled, failed or not', async () => {
     for (const outcome of ['shown', 'failed']) {
-      const { startUp, deps } = setUp({ stored: async () => SETTINGS });
+      const { startUp, deps, idle } = setUp({ stored: async () => SETTINGS });
       let settle!: () => void;
       deps.navigationProvider.setRoot.mockImplementation(
         () =>
@@ -141,6 +144,10 @@ describe('start-up chain', () => {
       if (outcome === 'failed') settle();
       await flush();
       expect(deps.firstScreenShown).toHaveBeenCalledTimes(1);
+      expect(deps.idle).toHaveBeenCalledTimes(1);
+      expect(deps.api.getSafetyCheck).not.toHaveBeenCalled();
+      idle();
+      await flush();
       expect(deps.settingsProvider.refresh).toHaveBeenCalledWith();
       expect(deps.api.getSafetyCheck).toHaveBeenCalledTimes(1);
     }
@@ -190,8 +197,9 @@ describe('start-up chain', () => {
 
   it('a pending unanswered safety check opens its screen above the start screen', async () => {
     const pending = { safety_check: { content: { safety_check_question_id: 142, answered: false } } };
-    const { startUp, deps } = setUp({ stored: async () => SETTINGS, safetyCheck: pending });
+    const { startUp, deps, idle } = setUp({ stored: async () => SETTINGS, safetyCheck: pending });
     await startUp.run();
+    idle();
     await flush();
     expect(deps.navigationProvider.push).toHaveBeenCalledWith('tx-page-safety-check', {
       safetyCheck: pending,

@@ -13,6 +13,7 @@ import type { Settings } from '../providers/settings.models';
 import type { SettingsProvider } from '../providers/settings.provider';
 import type { Translator } from '../providers/translator';
 import { Constants } from './constants';
+import { inSteps } from './idle';
 import { FALLBACK_START_SCREEN, openStartScreen } from './start-screen';
 
 export const START_EMAIL = 'tx-page-start-email';
@@ -50,7 +51,7 @@ export interface StartUpDeps {
   setRootPage(pageId: string): Promise<unknown>;
   /** Told once the first screen is in place (or could not be put there): what waited for it may start. */
   firstScreenShown(): void;
-  /** The main thread's next idle moment. */
+  /** Resolves once the app has settled after its first screen (the main thread idle for a while). */
   idle(): Promise<void>;
   /** Read only, to guess the first screen. */
   store: Pick<KeyValueStore, 'get'>;
@@ -69,9 +70,9 @@ function logged(promise: Promise<unknown>, success: string): void {
 export class StartUp {
   constructor(private readonly d: StartUpDeps) {}
 
-  /** What waits for an idle moment after the first screen: the caches' store reads, refreshes and purge. */
+  /** What goes after the requests once the app has settled: the caches' store reads, refreshes and purge. */
   private readonly afterFirstScreen: Array<() => void> = [];
-  /** What starts as soon as the first screen is shown: the settings' background refresh, the safety check. */
+  /** What goes first once the app has settled after its first screen: the settings' refresh, the safety check. */
   private readonly onFirstScreen: Array<() => void> = [];
 
   /** Runs once the phone shell is ready; each step's failure is caught and the chain goes on. */
@@ -124,12 +125,12 @@ export class StartUp {
       // An exception's own message is for the console; the traveller reads the app's text.
       d.promptProvider.error(typeof err === 'string' ? err : 'ERRORS.ON_AUTOTRACKING_STARTUP');
     });
-    this.afterFirstScreen.push(() => {
-      logged(d.caches.airports.refreshReferential(), 'successfully refreshed Airports');
-      logged(d.caches.countries.refreshReferential(), 'successfully refreshed Countries');
-      logged(d.caches.trainstations.refreshReferential(), 'successfully refreshed Trainstations');
-      logged(d.caches.alerts.clearExpiredAlerts(), 'successfully cleared expired alerts');
-    });
+    this.afterFirstScreen.push(
+      () => logged(d.caches.airports.refreshReferential(), 'successfully refreshed Airports'),
+      () => logged(d.caches.countries.refreshReferential(), 'successfully refreshed Countries'),
+      () => logged(d.caches.trainstations.refreshReferential(), 'successfully refreshed Trainstations'),
+      () => logged(d.caches.alerts.clearExpiredAlerts(), 'successfully cleared expired alerts'),
+    );
 
     try {
       const stored = await d.settingsProvider.getSettings(true);
@@ -168,12 +169,14 @@ export class StartUp {
 
   private settingsReady(settings: Settings, fromStore: boolean): void {
     const d = this.d;
-    this.afterFirstScreen.push(() => {
-      if (settings.global?.countrynotes)
-        logged(d.caches.countryNotes.refreshReferential(), 'successfully refreshed CountryNotes');
-      if (settings.global?.alerts)
-        logged(d.caches.alerts.refreshReferential(), 'successfully refreshed alerts');
-    });
+    if (settings.global?.countrynotes)
+      this.afterFirstScreen.push(() =>
+        logged(d.caches.countryNotes.refreshReferential(), 'successfully refreshed CountryNotes'),
+      );
+    if (settings.global?.alerts)
+      this.afterFirstScreen.push(() =>
+        logged(d.caches.alerts.refreshReferential(), 'successfully refreshed alerts'),
+      );
     console.log(
       (fromStore ? 'settings found in local storage' : 'settings retreived from API') + ' => START SCREEN:',
       settings.start_screen,
@@ -184,27 +187,27 @@ export class StartUp {
         d.promptProvider.error('ERRORS.ON_PAGE_CHANGE');
       })
       .finally(() => this.firstScreenDone());
-    // The requests go once the start screen is in place: they would hold the main thread while it is
-    // made, and the safety-check screen opens above it anyway.
-    this.onFirstScreen.push(() => {
-      if (fromStore) {
+    // The requests wait until the start screen is up and the app has settled: they would hold the main
+    // thread while the screen is made and first used, and the safety-check screen opens above it anyway.
+    if (fromStore)
+      this.onFirstScreen.push(() => {
         console.log('will refresh settings in background');
         d.settingsProvider.refresh().catch(() => undefined);
-      }
-      this.checkSafetyCheck().catch((err) => console.log('safety check not opened', err));
-    });
+      });
+    this.onFirstScreen.push(() =>
+      this.checkSafetyCheck().catch((err) => console.log('safety check not opened', err)),
+    );
     void this.hideSplash();
   }
 
   /**
-   * The first screen is in place: the requests that waited for it go, then the caches' work starts at
-   * the next idle moment.
+   * The first screen is in place: once the app has settled, the requests that waited for it go, then
+   * the caches' work, one step at a time.
    */
   private firstScreenDone(): void {
     this.d.firstScreenShown();
-    for (const task of this.onFirstScreen.splice(0)) task();
-    const tasks = this.afterFirstScreen.splice(0);
-    if (tasks.length) void this.d.idle().then(() => tasks.forEach((task) => task()));
+    const tasks = [...this.onFirstScreen.splice(0), ...this.afterFirstScreen.splice(0)];
+    if (tasks.length) void this.d.idle().then(() => inSteps(tasks));
   }
 
   /** The e-mail screen without a stored token, else the stored settings' start screen. */

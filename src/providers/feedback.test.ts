@@ -162,6 +162,22 @@ describe('LoadingProvider', () => {
     expect(events).toEqual(['create 1 crescent', 'present 1', 'dismiss 1']);
   });
 
+  it('closes a spinner left up by an earlier wait, and shows none when there is none', async () => {
+    const { events, provider } = fakeLoading();
+    provider.dismissLeftOver();
+    await flush();
+    expect(events).toEqual([]);
+    await provider.waitForPromise(Promise.resolve(1), false, true);
+    provider.dismissLeftOver();
+    await flush();
+    expect(events).toEqual(['create 1 crescent', 'present 1', 'dismiss 1']);
+    // A spinner still being created when the leftover is closed goes as soon as it is up.
+    void provider.waitForPromise(new Promise(() => undefined));
+    provider.dismissLeftOver();
+    await flush();
+    expect(events.slice(3)).toEqual(['create 2 crescent', 'present 2', 'dismiss 2']);
+  });
+
   it('dismisses a spinner that was still being created when the operation settled', async () => {
     const events: string[] = [];
     let release!: () => void;

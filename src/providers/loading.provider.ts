@@ -61,6 +61,11 @@ export class LoadingProvider {
     }
   }
 
+  /** Closes the spinner that an earlier screen left up, if any; shows none otherwise. */
+  dismissLeftOver(): void {
+    this.dismiss();
+  }
+
   private dismiss(): void {
     const spinner = this.spinner;
     this.spinner = null;

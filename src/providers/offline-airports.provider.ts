@@ -1,6 +1,8 @@
+import { Injectable, inject } from '@angular/core';
 import { Constants } from '../app/constants';
+import { KEY_VALUE_STORE } from '../app/tokens';
 import type { KeyValueStore } from '../platform/facilities';
-import type { ApiProvider } from './api.provider';
+import { ApiProvider } from './api.provider';
 import { mapAnswer, OfflineReferentialProvider } from './offline-referential.provider';
 
 /** An airport; one typed by the traveller has a label and no id. */
@@ -14,6 +16,11 @@ export interface Airport {
 export type AirportsMap = Record<string, Airport[]>;
 
 /** The airports of the reference data, by country; a country's new list replaces its old one whole. */
+@Injectable({
+  // The app's own, built with its first use (see app/caches.ts); a test or a read-only copy makes its own.
+  providedIn: 'root',
+  useFactory: () => new OfflineAirportsProvider(inject(ApiProvider), inject(KEY_VALUE_STORE)),
+})
 export class OfflineAirportsProvider extends OfflineReferentialProvider<AirportsMap> {
   constructor(api: ApiProvider, storage: KeyValueStore) {
     super(

@@ -1,6 +1,9 @@
+import { Injectable, inject } from '@angular/core';
 import { Constants } from '../app/constants';
+import { KEY_VALUE_STORE } from '../app/tokens';
 import type { KeyValueStore } from '../platform/facilities';
-import type { ApiProvider } from './api.provider';
+import { ApiProvider } from './api.provider';
+import { SettingsProvider } from './settings.provider';
 import { OfflineReferentialProvider } from './offline-referential.provider';
 
 /** One travel alert, as GET /alerts lists it; fields the app does not read are kept as they came. */
@@ -77,6 +80,12 @@ function isAlive(alert: AlertRecord, days: number, now: Date): boolean {
 }
 
 /** The traveller's travel alerts, newest first, kept for offline reading; pages of older ones on demand. */
+@Injectable({
+  // The app's own, built with its first use (see app/caches.ts); a test or a read-only copy makes its own.
+  providedIn: 'root',
+  useFactory: () =>
+    new OfflineAlertsProvider(inject(ApiProvider), inject(KEY_VALUE_STORE), inject(SettingsProvider)),
+})
 export class OfflineAlertsProvider extends OfflineReferentialProvider<AlertRecord[]> {
   constructor(
     api: ApiProvider,

@@ -1,6 +1,8 @@
+import { Injectable, inject } from '@angular/core';
 import { Constants } from '../app/constants';
+import { KEY_VALUE_STORE } from '../app/tokens';
 import type { KeyValueStore } from '../platform/facilities';
-import type { ApiProvider } from './api.provider';
+import { ApiProvider } from './api.provider';
 import { mapAnswer, OfflineReferentialProvider } from './offline-referential.provider';
 
 /** A country; `id` is its code and also its key in the countries map. */
@@ -14,6 +16,11 @@ export interface Country {
 export type CountriesMap = Record<string, Country>;
 
 /** The countries of the reference data. Several instances may exist; they share the store keys only. */
+@Injectable({
+  // The app's own, built with its first use (see app/caches.ts); a test or a read-only copy makes its own.
+  providedIn: 'root',
+  useFactory: () => new OfflineCountriesProvider(inject(ApiProvider), inject(KEY_VALUE_STORE)),
+})
 export class OfflineCountriesProvider extends OfflineReferentialProvider<CountriesMap> {
   constructor(api: ApiProvider, storage: KeyValueStore) {
     super(

@@ -1,7 +1,9 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import { Injectable, inject } from '@angular/core';
 import { Constants } from '../app/constants';
+import { KEY_VALUE_STORE } from '../app/tokens';
 import type { KeyValueStore } from '../platform/facilities';
-import type { ApiProvider } from './api.provider';
+import { ApiProvider } from './api.provider';
 import { OfflineReferentialProvider } from './offline-referential.provider';
 import type { WebviewUrl } from './webview-url';
 
@@ -85,6 +87,11 @@ function put(map: CountryNotesMap, key: string, note: CountryNoteRecord): void {
 }
 
 /** The company's country notes by country, kept for offline reading, with one stream per country. */
+@Injectable({
+  // The app's own, built with its first use (see app/caches.ts); a test or a read-only copy makes its own.
+  providedIn: 'root',
+  useFactory: () => new OfflineCountryNotesProvider(inject(ApiProvider), inject(KEY_VALUE_STORE)),
+})
 export class OfflineCountryNotesProvider extends OfflineReferentialProvider<CountryNotesMap | null> {
   /** One stream per country code ever asked for, kept for the app's lifetime. */
   readonly countryNoteSubjectsList = new Map<string, BehaviorSubject<CountryNoteRecord>>();

@@ -11,7 +11,7 @@ import {
   showInformationButton,
 } from './feature-cells';
 import type { IconConfig } from './icon-config';
-import { loadIconConfig } from './load-icon-config';
+import { loadIconConfig, storedIconConfig } from './load-icon-config';
 
 const STORED: IconConfig = {
   id: 5,
@@ -119,6 +119,26 @@ describe('loadIconConfig', () => {
     expect(shown).toEqual([DefaultIconConfig, STORED]);
     await vi.advanceTimersByTimeAsync(4000);
     expect(await t).toEqual(STORED);
+  });
+
+  it('uses a read of the stored copy the screen already started: the same copy, the store asked once', async () => {
+    const storage = new MemoryStore();
+    storage.data.set(Constants.ICON_CONFIG_KEY, JSON.stringify(STORED));
+    const get = vi.spyOn(storage, 'get');
+    const early = storedIconConfig(storage);
+    const earlyCopy = await early;
+    const shown: IconConfig[] = [];
+    const t = loadIconConfig({
+      storage,
+      stored: early,
+      apiProvider: { iconSettings: () => Promise.reject('offline') },
+      network: { isConnected: () => true },
+      onFallback: (c) => shown.push(c),
+    });
+    // The very object already shown: the screen's buttons are not made again.
+    expect(await t).toBe(earlyCopy);
+    expect(shown[0]).toBe(earlyCopy);
+    expect(get).toHaveBeenCalledTimes(1);
   });
 
   it('takes the stored copy when the request fails before the store has answered', async () => {

@@ -12,6 +12,8 @@ export interface IconConfigSources {
   storage: Pick<KeyValueStore, 'get' | 'set'>;
   apiProvider: { iconSettings(): Promise<unknown> };
   network: { isConnected(): boolean };
+  /** The stored copy, when the screen has already started reading it (see `storedIconConfig`). */
+  stored?: Promise<IconConfig>;
   /**
    * Called once with the stored copy (or the default) as soon as the store has answered, unless the
    * API has already decided: the screen shows it while the API is awaited.
@@ -44,18 +46,7 @@ export function loadIconConfig(sources: IconConfigSources): Promise<IconConfig> 
       resolve(config);
     };
 
-    const fallbackRead = storage.get<unknown>(Constants.ICON_CONFIG_KEY).then(
-      (stored) => {
-        if (stored !== null && stored !== undefined && !isIconConfig(stored)) {
-          console.error('The stored icon config is not a record: the default one is used');
-        }
-        return isIconConfig(stored) ? stored : DefaultIconConfig;
-      },
-      (err: unknown) => {
-        console.error('An error occurred when getting icon config from cache', err);
-        return DefaultIconConfig;
-      },
-    );
+    const fallbackRead = sources.stored ?? storedIconConfig(storage);
     let readDone = false;
     void fallbackRead.then((config) => {
       readDone = true;
@@ -83,6 +74,25 @@ export function loadIconConfig(sources: IconConfigSources): Promise<IconConfig> 
       },
     );
   });
+}
+
+/**
+ * The stored copy of the icon configuration; the default when there is none, or it is no record, or the
+ * store cannot be read. Never fails.
+ */
+export function storedIconConfig(storage: Pick<KeyValueStore, 'get'>): Promise<IconConfig> {
+  return storage.get<unknown>(Constants.ICON_CONFIG_KEY).then(
+    (stored) => {
+      if (stored !== null && stored !== undefined && !isIconConfig(stored)) {
+        console.error('The stored icon config is not a record: the default one is used');
+      }
+      return isIconConfig(stored) ? stored : DefaultIconConfig;
+    },
+    (err: unknown) => {
+      console.error('An error occurred when getting icon config from cache', err);
+      return DefaultIconConfig;
+    },
+  );
 }
 
 /** Shows the stored copy (or the default) as soon as the store answers, then what `loadIconConfig` decides. */

@@ -37,7 +37,7 @@ import {
   type FeatureCell,
 } from './feature-cells';
 import type { IconConfig } from './icon-config';
-import { showIconConfig } from './load-icon-config';
+import { showIconConfig, storedIconConfig } from './load-icon-config';
 import { SafetyCheckShieldComponent } from './safety-check-shield';
 import {
   SosHotlineActions,
@@ -84,6 +84,11 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
   private readonly deviceInfo = inject(DEVICE_INFO);
   private readonly phoneDialer = inject(PHONE_DIALER);
   private readonly dialogs = inject(AlertController);
+  /**
+   * The stored icon configuration, read as the screen is made so that its buttons come with it rather
+   * than in a second pass once it is shown; the first entry takes it.
+   */
+  private earlyIconConfig: Promise<IconConfig> | null = storedIconConfig(this.keyValueStore);
 
   readonly features = signal<Record<string, SosHotlineFeature> | null>(null);
   readonly title = signal('');
@@ -129,6 +134,9 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
     this.translate('PAGES.PROFILE.ALERT.CONFIRM', 'confirm');
     this.translate('PAGES.PROFILE.ALERT.CANCEL', 'cancel');
     this.translate('DEPRECATED.TITLE', 'deprecatedTitle');
+    void this.earlyIconConfig?.then((config) => {
+      if (!this.icon_config()) this.icon_config.set(config);
+    });
   }
 
   ionViewWillEnter(): void {
@@ -153,8 +161,10 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
     this.translate('PAGES.SOS_HOTLINE.ALERT.YES', 'yes');
     this.translate('PAGES.SOS_HOTLINE.ALERT.NO', 'no');
     // The stored copy (or the default) shows as soon as the store answers; the API's answer replaces it.
+    const stored = this.earlyIconConfig ?? undefined;
+    this.earlyIconConfig = null;
     void showIconConfig(
-      { storage: this.keyValueStore, apiProvider: this.apiProvider, network: this.network },
+      { storage: this.keyValueStore, apiProvider: this.apiProvider, network: this.network, stored },
       (config) => this.icon_config.set(config),
     );
   }

@@ -105,8 +105,8 @@ export class StartEmailPage extends AbstractDisconnectedPage implements OnInit, 
   }
 
   ionViewDidEnter(): void {
-    // Closes a spinner left over by the page that led here.
-    void this.loadingProvider.waitForPromise(Promise.resolve()).catch(() => undefined);
+    // Closes a spinner left over by the page that led here; none comes up for nothing on a fresh start.
+    this.loadingProvider.dismissLeftOver();
   }
 
   setLang(language: 'fr' | 'en'): void {
