@@ -2,12 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
 import { appSuite, signedInPhone } from './support/harness';
-import { activeScreen, toastShown } from './support/screens';
+import { activeScreen } from './support/screens';
 
 const suite = appSuite();
 
-/** Marks of the files that a start loads after its first screen: the toasts' and the side menu's. */
-const TOAST_CODE = 'toast-wrapper';
+/** Mark of a file that a start loads after its first screen: the side menu's. */
 const MENU_CODE = 'tx-side-menu';
 
 /**
@@ -35,30 +34,6 @@ async function holdFile(
 }
 
 describe('what loads after the first screen', () => {
-  it('a toast asked for before its code is there shows once the code comes', async () => {
-    // The settings cannot be had: the start says so with a toast before its first screen.
-    await suite.control.fault({ method: 'GET', path: '/api/v2/settings', status: 500 });
-    let release!: () => void;
-    const codeHeld = new Promise<void>((resolve) => (release = resolve));
-    let asked = 0;
-    const phone = await signedInPhone(suite.browser, suite.server, {
-      prepare: (p) =>
-        holdFile(p.context, TOAST_CODE, () => {
-          asked++;
-          return codeHeld;
-        }),
-    });
-    const { page } = phone;
-    await page.waitForEvent('console', (m) => m.text().includes('Server error'));
-    assert.equal(await page.locator('ion-toast').count(), 0);
-    release();
-    await toastShown(page, 'error', 'Server error');
-    await activeScreen(page, 'tx-page-start-email').waitFor();
-    assert.equal(asked, 1);
-    await phone.context.unrouteAll({ behavior: 'ignoreErrors' });
-    await phone.context.close();
-  });
-
   it('a side menu whose code could not come is filled at the next opening', async () => {
     let fail = true;
     const phone = await signedInPhone(suite.browser, suite.server, {

@@ -31,7 +31,7 @@ function lazyToasts(load: () => Promise<Type<FakeToasts>>) {
   return { toasts, root: injector.get(FakeToasts) };
 }
 
-describe('toasts loaded with their first use', () => {
+describe('an overlay controller loaded with its first use (as a toast would be)', () => {
   it('shows a toast asked for while its code loads, with one load for all', async () => {
     quietConsole(vi);
     const code = deferred<Type<FakeToasts>>();

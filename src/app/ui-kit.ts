@@ -11,6 +11,7 @@ import {
   type Type,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { initialize } from '@ionic/core/components';
 import type { IonicConfig } from '@ionic/core/components';
 import type { DateTimePicker } from '../platform/facilities';
@@ -38,16 +39,14 @@ export function provideUiKit(config: IonicConfig): EnvironmentProviders {
 }
 
 const loadAlerts = () => import('@ionic/angular/alert-controller').then((m) => m.AlertController);
-const loadToasts = () => import('@ionic/angular/toast-controller').then((m) => m.ToastController);
 
 /**
- * Alarm dialogs carry the alarms' outcome and toasts the errors: once the first screen is up, both are
- * loaded at the first idle moment, so that they show at once, a lost connection included (the alarm
- * screen itself brings the dialogs with it). On the phone the app's files come from its own storage:
- * a toast asked for earlier loads them itself, offline too.
+ * Alarm dialogs carry the alarms' outcome: once the first screen is up, they are loaded at the first
+ * idle moment, so that they show at once, a lost connection included (the alarm screen itself brings
+ * them with it).
  */
 function preloadWhenIdle(): void {
-  whenFirstScreenIdle(loadAlerts, loadToasts);
+  whenFirstScreenIdle(loadAlerts);
 }
 
 interface Overlays<O, R> {
@@ -55,9 +54,9 @@ interface Overlays<O, R> {
 }
 
 /**
- * An overlay controller loaded with its first use: no screen needs a toast, a spinner, a dialog or
- * the date picker to come up, and a spinner that cannot be shown does not stop the operation under
- * it. A failed load is tried again on the next use.
+ * An overlay controller loaded with its first use: no screen needs a spinner, a dialog or the date
+ * picker to come up, and a spinner that cannot be shown does not stop the operation under it. A
+ * failed load is tried again on the next use.
  */
 export function lazyController<O, R>(
   load: () => Promise<Type<Overlays<O, R>>>,
@@ -87,10 +86,13 @@ export const SPINNERS = new InjectionToken<LoadingFacility>('spinners', {
     ) as unknown as LoadingFacility,
 });
 
-/** The toasts: information, warnings and errors (preloaded at idle, see above). */
+/**
+ * The toasts stay in the start-up files: they carry the errors, going offline included, from the
+ * first moment (in a desktop browser, a file to load could not come once the connection is lost).
+ */
 export const TOASTS = new InjectionToken<ToastFacility>('toasts', {
   providedIn: 'root',
-  factory: () => lazyController(loadToasts) as unknown as ToastFacility,
+  factory: () => inject(ToastController),
 });
 
 /** The alert dialogs: alarms' outcome and confirmations (preloaded at idle, see above). */
