@@ -203,12 +203,10 @@ describe('trips lists', () => {
     await navigate(page, 'setRoot', 'trips');
     await forthcoming(page).locator('trip-item').nth(2).waitFor();
     assert.equal(await forthcoming(page).locator('trip-item .tx-trip-state').count(), 0);
-    const names = await forthcoming(page)
-      .locator('trip-item')
-      .first()
-      .locator('.tx-trip-countries span')
-      .allTextContents();
-    assert.deepEqual(names, [' France', ' ', ' Japan']);
+    const countries = forthcoming(page).locator('trip-item').first().locator('.tx-trip-countries span');
+    // The names come with the countries' stored copy, which the rows may be drawn before.
+    await countries.filter({ hasText: 'France' }).waitFor();
+    assert.deepEqual(await countries.allTextContents(), [' France', ' ', ' Japan']);
 
     // The text id opens its own trip, not the one whose id is the same number.
     await forthcoming(page).locator('trip-item [data-trip-id="7001"]').nth(1).click();
@@ -222,6 +220,14 @@ describe('trips lists', () => {
   it('offline: the alert and the empty text, even with trips held, and no request; pulling sends nothing', async () => {
     const phone = await onTrips();
     const { page } = phone;
+    // On the phone the screens' files are on its disk; here they come over the network, so the past
+    // list's code is loaded before the connection goes.
+    await forthcoming(page).locator('.tx-tab-previous').click();
+    await page.waitForURL(/\/trips-list-old$/);
+    await past(page).locator('.tx-tab-current').click();
+    await page.waitForURL(/\/trips-list-forthcoming$/);
+    await forthcoming(page).locator('trip-item').first().waitFor();
+    await settle(page);
     await phone.context.setOffline(true);
     await page.locator('tx-app[data-network="offline"]').waitFor({ state: 'attached' });
     const before = (await suite.control.requests('/api/v2/trips')).length;
