@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { buildConfigFrom } from './build-config.mjs';
 import { writeChunkPreloads } from './chunk-preloads.mjs';
+import { bundleStartFiles } from './start-files.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const defaults = JSON.parse(readFileSync(new URL('../config/development.json', import.meta.url), 'utf8'));
@@ -30,27 +31,27 @@ const args = [
 const result = spawnSync(process.execPath, args, {
   cwd: root,
   stdio: 'inherit',
-  // The builder's chunk optimizer merges the start-up files that esbuild splits by the sets of screens
-  // sharing them (some fifty small files, each compressed and requested alone) into one.
-  env: {
-    ...env,
-    NG_CLI_ANALYTICS: 'false',
-    NG_BUILD_OPTIMIZE_CHUNKS: env.NG_BUILD_OPTIMIZE_CHUNKS ?? 'true',
-  },
+  // esbuild splits the files by the sets of screens sharing them (some fifty small files, each requested
+  // alone); they are merged after the build (start-files.mjs), not by the builder's chunk optimizer, which
+  // makes the whole start one file.
+  env: { ...env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: 'false' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
-// A start asks for the files of its platform layer and first screen at once (see chunk-preloads.mjs).
+// The start in a few files compiled side by side (start-files.mjs); a start asks for the files of its
+// platform layer and first screen at once (chunk-preloads.mjs).
 const outputDir = path.resolve(root, outputPathOf(process.argv.slice(2)) ?? 'dist/tivexa', 'browser');
-try {
-  writeChunkPreloads(outputDir);
-} catch (error) {
-  console.error(
-    'Build refused: the start files cannot be listed (' +
-      (error instanceof Error ? error.message : String(error)) +
-      ')',
-  );
-  process.exit(1);
+await step('the files could not be merged', () => bundleStartFiles(outputDir));
+await step('the start files cannot be listed', () => writeChunkPreloads(outputDir));
+
+/** Runs a step after the builder's; a failure refuses the build with its reason. */
+async function step(failure, run) {
+  try {
+    await run();
+  } catch (error) {
+    console.error(`Build refused: ${failure} (${error instanceof Error ? error.message : String(error)})`);
+    process.exit(1);
+  }
 }
 
 function outputPathOf(argv) {

@@ -53,12 +53,12 @@ export function chunkPreloads(files, entries) {
     const at = names.indexOf(name);
     return at >= 0 ? at : names.push(name) - 1;
   };
-  const list = (chunk) =>
-    [...closure(graph, chunk)].filter((name) => !initial.has(name)).map((name) => indexOf(name));
+  const list = (chunk) => [...closure(graph, chunk)].filter((name) => !initial.has(name)).map(indexOf);
   const platform = {};
   const pages = {};
-  for (const entry of entries) {
-    const code = files.get(entry) ?? '';
+  // The start-up code that names the layers and the screens may lie in any of the start files.
+  for (const name of initial) {
+    const code = files.get(name) ?? '';
     for (const m of code.matchAll(PLATFORM_LAYER)) platform[m[3].toLowerCase()] = list(m[2]);
     for (const m of code.matchAll(PAGE_ENTRY)) pages['tx-page-' + m[2]] = list(m[4]);
   }
