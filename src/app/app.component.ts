@@ -45,7 +45,7 @@ import { PageStack, pageIdOfUrl } from './page-stack';
 import { START_EMAIL, StartUp } from './start-up';
 import { TRACKING } from './on-demand';
 import { FirstScreen } from './idle';
-import { pageEntry } from './page-registry';
+import { pageEntry, type WarmablePage } from './page-registry';
 import { FALLBACK_START_SCREEN } from './start-screen';
 import { localStorageOrNull, rememberFirstScreen } from './first-screen-hint';
 
@@ -91,6 +91,7 @@ export class MyApp {
   private menuLoad: Promise<void> | null = null;
 
   private readonly firstScreen = inject(FirstScreen);
+  private readonly injector = inject(Injector);
 
   private readonly startUp = new StartUp({
     deviceInfo: inject(DEVICE_INFO),
@@ -117,6 +118,7 @@ export class MyApp {
       rememberFirstScreen(pageId, localStorageOrNull());
       pageEntry(pageId)
         ?.load()
+        .then((page) => (page as WarmablePage).warm?.(this.injector))
         .catch((err) => console.log('page ' + pageId + ' not preloaded', err));
     },
   });
@@ -131,9 +133,8 @@ export class MyApp {
     inject(APP_EVENTS).subscribe('go-to-login', () => this.goToLogin());
     if (inject(PLATFORM_SERVICES).mode === 'simulated') {
       installNavigationControl(window, this.navigationProvider, this.pageStack);
-      const injector = inject(Injector);
       import('../providers/trips.provider').then(
-        (m) => installTripsControl(window, injector.get(m.TripsProvider)),
+        (m) => installTripsControl(window, this.injector.get(m.TripsProvider)),
         (err: unknown) => console.warn('trips control not installed', err),
       );
     }

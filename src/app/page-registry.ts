@@ -1,10 +1,15 @@
-import type { Type } from '@angular/core';
+import type { Injector, Type } from '@angular/core';
 
 export interface PageEntry {
   /** "tx-page-" followed by the URL segment, which is also the page's folder under pages/. */
   readonly id: string;
   readonly segment: string;
   readonly load: () => Promise<Type<unknown>>;
+}
+
+/** A page class may start reading what it shows before it is made, when the start-up opens it first. */
+export interface WarmablePage extends Type<unknown> {
+  warm?(injector: Injector): void;
 }
 
 function page(segment: string, load: () => Promise<Type<unknown>>): PageEntry {

@@ -11,7 +11,12 @@ import {
   showInformationButton,
 } from './feature-cells';
 import type { IconConfig } from './icon-config';
-import { loadIconConfig, storedIconConfig } from './load-icon-config';
+import {
+  loadIconConfig,
+  readIconConfigAhead,
+  storedIconConfig,
+  takeStoredIconConfig,
+} from './load-icon-config';
 
 const STORED: IconConfig = {
   id: 5,
@@ -139,6 +144,68 @@ describe('loadIconConfig', () => {
     expect(await t).toBe(earlyCopy);
     expect(shown[0]).toBe(earlyCopy);
     expect(get).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks the API only once the screen has settled, the stored copy shown meanwhile', async () => {
+    const storage = new MemoryStore();
+    storage.data.set(Constants.ICON_CONFIG_KEY, JSON.stringify(STORED));
+    const settled = deferred<void>();
+    const iconSettings = vi.fn(() => Promise.resolve<unknown>(ANSWER));
+    const shown: IconConfig[] = [];
+    const t = loadIconConfig({
+      storage,
+      apiProvider: { iconSettings },
+      network: { isConnected: () => true },
+      onFallback: (c) => shown.push(c),
+      askAfter: settled.promise,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(iconSettings).not.toHaveBeenCalled();
+    expect(shown).toEqual([STORED]);
+    settled.resolve();
+    expect(await t).toEqual(ANSWER);
+
+    // Decided by the time limit before the screen settled: nothing is asked any more.
+    const late = deferred<void>();
+    const ask = vi.fn(() => Promise.resolve<unknown>(ANSWER));
+    const other = new MemoryStore();
+    other.data.set(Constants.ICON_CONFIG_KEY, JSON.stringify(STORED));
+    const timedOut = loadIconConfig({
+      storage: other,
+      apiProvider: { iconSettings: ask },
+      network: { isConnected: () => true },
+      askAfter: late.promise,
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    late.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await timedOut).toEqual(STORED);
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it('hands a copy read ahead to the screen once, from the same store only; a stored answer drops it', async () => {
+    const storage = new MemoryStore();
+    storage.data.set(Constants.ICON_CONFIG_KEY, JSON.stringify(STORED));
+    const get = vi.spyOn(storage, 'get');
+    readIconConfigAhead(storage);
+    readIconConfigAhead(storage);
+    const first = takeStoredIconConfig(storage);
+    expect(await first).toEqual(STORED);
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(takeStoredIconConfig(storage)).not.toBe(first);
+    expect(get).toHaveBeenCalledTimes(2);
+
+    readIconConfigAhead(storage);
+    const other = new MemoryStore();
+    expect(await takeStoredIconConfig(other)).toEqual(DefaultIconConfig);
+    readIconConfigAhead(storage);
+    await loadIconConfig({
+      storage,
+      apiProvider: { iconSettings: () => Promise.resolve(ANSWER) },
+      network: { isConnected: () => true },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await takeStoredIconConfig(storage)).toEqual(ANSWER);
   });
 
   it('takes the stored copy when the request fails before the store has answered', async () => {

@@ -20,6 +20,11 @@ export interface IconConfigSources {
    */
   onFallback?: (config: IconConfig) => void;
   timeoutMs?: number;
+  /**
+   * The API is asked once this has resolved (the first screen has settled: a request holds the main
+   * thread while the screen is made and first used); the stored copy shows meanwhile.
+   */
+  askAfter?: Promise<unknown>;
 }
 
 /**
@@ -39,6 +44,8 @@ export function loadIconConfig(sources: IconConfigSources): Promise<IconConfig> 
       clearTimeout(timer);
       clearTimeout(patience);
       if (store) {
+        // A copy read ahead is older than this answer.
+        readAhead = null;
         storage.set(Constants.ICON_CONFIG_KEY, config).catch((err) => {
           console.error('An error occurred when storing icon config', err);
         });
@@ -63,17 +70,40 @@ export function loadIconConfig(sources: IconConfigSources): Promise<IconConfig> 
     );
 
     if (!network.isConnected()) return;
-    apiProvider.iconSettings().then(
-      (answer) => {
-        if (isIconConfig(answer)) decide(answer, true);
-        else void fallbackRead.then((config) => decide(config, false));
-      },
-      (err: unknown) => {
-        console.warn('icon config not fetched, the stored one is used', err);
-        void fallbackRead.then((config) => decide(config, false));
-      },
-    );
+    const ask = () => {
+      if (decided) return;
+      apiProvider.iconSettings().then(
+        (answer) => {
+          if (isIconConfig(answer)) decide(answer, true);
+          else void fallbackRead.then((config) => decide(config, false));
+        },
+        (err: unknown) => {
+          console.warn('icon config not fetched, the stored one is used', err);
+          void fallbackRead.then((config) => decide(config, false));
+        },
+      );
+    };
+    if (sources.askAfter) void sources.askAfter.then(ask, ask);
+    else ask();
   });
+}
+
+let readAhead: { storage: Pick<KeyValueStore, 'get'>; read: Promise<IconConfig> } | null = null;
+
+/**
+ * Starts reading the stored copy before the screen is made (the start-up, once it knows this screen
+ * comes first): the store answers while the screen's code loads, and the buttons come with the screen
+ * rather than in a second pass once it is shown.
+ */
+export function readIconConfigAhead(storage: Pick<KeyValueStore, 'get'>): void {
+  readAhead ??= { storage, read: storedIconConfig(storage) };
+}
+
+/** The read started ahead from this store, taken once; else a read of its own. Never fails. */
+export function takeStoredIconConfig(storage: Pick<KeyValueStore, 'get'>): Promise<IconConfig> {
+  const ahead = readAhead;
+  readAhead = null;
+  return ahead && ahead.storage === storage ? ahead.read : storedIconConfig(storage);
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   computed,
   inject,
   signal,
+  type Injector,
   type OnDestroy,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -16,6 +17,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 import { firstValueFrom, type Subscription } from 'rxjs';
+import { FirstScreen } from '../../app/idle';
 import { DEVICE_INFO, KEY_VALUE_STORE, PHONE_DIALER } from '../../app/tokens';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
 import type { SafetyCheckStatus } from '../../providers/api.models';
@@ -37,7 +39,7 @@ import {
   type FeatureCell,
 } from './feature-cells';
 import type { IconConfig } from './icon-config';
-import { showIconConfig, storedIconConfig } from './load-icon-config';
+import { readIconConfigAhead, showIconConfig, takeStoredIconConfig } from './load-icon-config';
 import { SafetyCheckShieldComponent } from './safety-check-shield';
 import {
   SosHotlineActions,
@@ -81,14 +83,20 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
   private readonly senderProvider = inject(SenderProvider);
   private readonly translator = inject(TranslateService);
   private readonly keyValueStore = inject(KEY_VALUE_STORE);
+  private readonly firstScreen = inject(FirstScreen);
   private readonly deviceInfo = inject(DEVICE_INFO);
   private readonly phoneDialer = inject(PHONE_DIALER);
   private readonly dialogs = inject(AlertController);
+  /** The start-up opens this screen first: the store is asked for its icon configuration meanwhile. */
+  static warm(injector: Injector): void {
+    readIconConfigAhead(injector.get(KEY_VALUE_STORE));
+  }
+
   /**
-   * The stored icon configuration, read as the screen is made so that its buttons come with it rather
-   * than in a second pass once it is shown; the first entry takes it.
+   * The stored icon configuration, read as the screen is made (or already read ahead, see `warm`) so
+   * that its buttons come with it rather than in a second pass once it is shown; the first entry takes it.
    */
-  private earlyIconConfig: Promise<IconConfig> | null = storedIconConfig(this.keyValueStore);
+  private earlyIconConfig: Promise<IconConfig> | null = takeStoredIconConfig(this.keyValueStore);
 
   readonly features = signal<Record<string, SosHotlineFeature> | null>(null);
   readonly title = signal('');
@@ -164,7 +172,13 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
     const stored = this.earlyIconConfig ?? undefined;
     this.earlyIconConfig = null;
     void showIconConfig(
-      { storage: this.keyValueStore, apiProvider: this.apiProvider, network: this.network, stored },
+      {
+        storage: this.keyValueStore,
+        apiProvider: this.apiProvider,
+        network: this.network,
+        stored,
+        askAfter: this.firstScreen.settled,
+      },
       (config) => this.icon_config.set(config),
     );
   }
