@@ -277,10 +277,15 @@ describe('accessibility', () => {
       await assertAccessible(page, 'the start screen');
 
       await openMenu(page);
-      assert.equal(
-        await page.locator('ion-menu .tx-menu-profile').getAttribute('aria-label'),
+      // The menu's content may come with this first opening: its names follow once it is drawn.
+      const profileRow = page.locator('ion-menu .tx-menu-profile');
+      await profileRow.waitFor();
+      await page.waitForFunction(
+        (name) => document.querySelector('ion-menu .tx-menu-profile')?.getAttribute('aria-label') === name,
         french ? 'Profil' : 'Profile',
+        { timeout: 5000 },
       );
+      assert.equal(await profileRow.getAttribute('aria-label'), french ? 'Profil' : 'Profile');
       await assertAccessible(page, 'the side menu');
 
       await page.locator('ion-menu .tx-menu-profile').click();

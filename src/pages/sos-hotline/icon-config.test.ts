@@ -146,43 +146,6 @@ describe('loadIconConfig', () => {
     expect(get).toHaveBeenCalledTimes(1);
   });
 
-  it('asks the API only once the screen has settled, the stored copy shown meanwhile', async () => {
-    const storage = new MemoryStore();
-    storage.data.set(Constants.ICON_CONFIG_KEY, JSON.stringify(STORED));
-    const settled = deferred<void>();
-    const iconSettings = vi.fn(() => Promise.resolve<unknown>(ANSWER));
-    const shown: IconConfig[] = [];
-    const t = loadIconConfig({
-      storage,
-      apiProvider: { iconSettings },
-      network: { isConnected: () => true },
-      onFallback: (c) => shown.push(c),
-      askAfter: settled.promise,
-    });
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(iconSettings).not.toHaveBeenCalled();
-    expect(shown).toEqual([STORED]);
-    settled.resolve();
-    expect(await t).toEqual(ANSWER);
-
-    // Decided by the time limit before the screen settled: nothing is asked any more.
-    const late = deferred<void>();
-    const ask = vi.fn(() => Promise.resolve<unknown>(ANSWER));
-    const other = new MemoryStore();
-    other.data.set(Constants.ICON_CONFIG_KEY, JSON.stringify(STORED));
-    const timedOut = loadIconConfig({
-      storage: other,
-      apiProvider: { iconSettings: ask },
-      network: { isConnected: () => true },
-      askAfter: late.promise,
-    });
-    await vi.advanceTimersByTimeAsync(5000);
-    late.resolve();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(await timedOut).toEqual(STORED);
-    expect(ask).not.toHaveBeenCalled();
-  });
-
   it('hands a copy read ahead to the screen once, from the same store only; a stored answer drops it', async () => {
     const storage = new MemoryStore();
     storage.data.set(Constants.ICON_CONFIG_KEY, JSON.stringify(STORED));

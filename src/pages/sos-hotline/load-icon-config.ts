@@ -20,11 +20,6 @@ export interface IconConfigSources {
    */
   onFallback?: (config: IconConfig) => void;
   timeoutMs?: number;
-  /**
-   * The API is asked once this has resolved (the first screen has settled: a request holds the main
-   * thread while the screen is made and first used); the stored copy shows meanwhile.
-   */
-  askAfter?: Promise<unknown>;
 }
 
 /**
@@ -70,21 +65,16 @@ export function loadIconConfig(sources: IconConfigSources): Promise<IconConfig> 
     );
 
     if (!network.isConnected()) return;
-    const ask = () => {
-      if (decided) return;
-      apiProvider.iconSettings().then(
-        (answer) => {
-          if (isIconConfig(answer)) decide(answer, true);
-          else void fallbackRead.then((config) => decide(config, false));
-        },
-        (err: unknown) => {
-          console.warn('icon config not fetched, the stored one is used', err);
-          void fallbackRead.then((config) => decide(config, false));
-        },
-      );
-    };
-    if (sources.askAfter) void sources.askAfter.then(ask, ask);
-    else ask();
+    apiProvider.iconSettings().then(
+      (answer) => {
+        if (isIconConfig(answer)) decide(answer, true);
+        else void fallbackRead.then((config) => decide(config, false));
+      },
+      (err: unknown) => {
+        console.warn('icon config not fetched, the stored one is used', err);
+        void fallbackRead.then((config) => decide(config, false));
+      },
+    );
   });
 }
 

@@ -17,7 +17,6 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 import { firstValueFrom, type Subscription } from 'rxjs';
-import { FirstScreen } from '../../app/idle';
 import { DEVICE_INFO, KEY_VALUE_STORE, PHONE_DIALER } from '../../app/tokens';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
 import type { SafetyCheckStatus } from '../../providers/api.models';
@@ -83,7 +82,6 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
   private readonly senderProvider = inject(SenderProvider);
   private readonly translator = inject(TranslateService);
   private readonly keyValueStore = inject(KEY_VALUE_STORE);
-  private readonly firstScreen = inject(FirstScreen);
   private readonly deviceInfo = inject(DEVICE_INFO);
   private readonly phoneDialer = inject(PHONE_DIALER);
   private readonly dialogs = inject(AlertController);
@@ -172,13 +170,7 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
     const stored = this.earlyIconConfig ?? undefined;
     this.earlyIconConfig = null;
     void showIconConfig(
-      {
-        storage: this.keyValueStore,
-        apiProvider: this.apiProvider,
-        network: this.network,
-        stored,
-        askAfter: this.firstScreen.settled,
-      },
+      { storage: this.keyValueStore, apiProvider: this.apiProvider, network: this.network, stored },
       (config) => this.icon_config.set(config),
     );
   }
