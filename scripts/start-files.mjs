@@ -56,6 +56,8 @@ export async function bundleStartFiles(outputDir, { parts = START_PARTS } = {}) 
   const sourcemap = names.some((name) => existsSync(path.join(outputDir, name + '.map')));
   const groups = startGroups(files, entry, parts);
   const groupOf = new Map(groups.flatMap((group, at) => group.map((name) => [name, at])));
+  // The files the bundle took: any other script of the build (none today) stays as it is.
+  const used = new Set();
 
   const bundle = await rolldown({
     input: entry,
@@ -68,6 +70,7 @@ export async function bundleStartFiles(outputDir, { parts = START_PARTS } = {}) 
           return files.has(name) ? name : { id: source, external: true };
         },
         load(id) {
+          used.add(id);
           return { code: files.get(id), map: mapOf(id) };
         },
       },
@@ -95,7 +98,7 @@ export async function bundleStartFiles(outputDir, { parts = START_PARTS } = {}) 
   const chunks = output.filter((item) => item.type === 'chunk');
   const main = chunks.find((chunk) => chunk.isEntry);
 
-  for (const name of names) {
+  for (const name of used) {
     rmSync(path.join(outputDir, name), { force: true });
     rmSync(path.join(outputDir, name + '.map'), { force: true });
   }
@@ -126,7 +129,7 @@ export async function bundleStartFiles(outputDir, { parts = START_PARTS } = {}) 
     .replace('</head>', preloads + '</head>');
   writeFileSync(indexFile, rewritten);
 
-  rewriteStats(path.join(outputDir, '..', 'stats.json'), names, chunks);
+  rewriteStats(path.join(outputDir, '..', 'stats.json'), [...used], chunks);
   return { main: main.fileName, start: [...start], files: chunks.length };
 }
 

@@ -30,6 +30,8 @@ const BUILD: Record<string, string> = {
   'chunk-a.js': `import{b,initB}from"./chunk-b.js";initB();export const a=()=>"a"+b;${pad(3000)}`,
   'chunk-c.js': `import{b}from"./chunk-b.js";export const c=()=>"c"+b;${pad(3000)}`,
   'chunk-lazy.js': 'import{b}from"./chunk-b.js";export default "lazy"+b;',
+  // A script that the app's files do not import (a global script of the builder) is left alone.
+  'scripts-S.js': 'window.other=1;',
 };
 
 const dirs: string[] = [];
@@ -77,6 +79,7 @@ describe('the start files of the build', () => {
     const js = readdirSync(dir).filter((name) => name.endsWith('.js'));
     // The old files are gone; index.html asks for the new start files ahead of the entry.
     expect(js).not.toContain('chunk-a.js');
+    expect(readFileSync(path.join(dir, 'scripts-S.js'), 'utf8')).toBe(BUILD['scripts-S.js']);
     const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
     expect(html).toContain(`<script src="${result.main}" type="module">`);
     const preloads = [...html.matchAll(/modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
