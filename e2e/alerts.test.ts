@@ -11,7 +11,7 @@ import {
   signedInPhone,
   type Phone,
 } from './support/harness';
-import { activeScreen as screen, navigate } from './support/screens';
+import { activeScreen as screen, navigate, settle } from './support/screens';
 
 type Alert = Record<string, unknown> & { created_ago_minutes: number; country: string; title: string };
 const SERVER_ALERTS = JSON.parse(
@@ -190,6 +190,8 @@ describe('travel alerts', () => {
       /^\w+day, \w+ \d+, \d{4} \d+:\d\d [AP]M$/,
     );
     await screenshot(page, 'alert-details');
+    // Once the push has ended: a badge still sliding in over the list is read at the wrong contrast.
+    await settle(page);
     assert.deepEqual(await a11yFaults(page, 'tx-page-alert-details'), []);
     assert.deepEqual(
       errors.filter((e) => e.startsWith('[pageerror]')),
