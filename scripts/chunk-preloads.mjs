@@ -29,7 +29,8 @@ export function staticImports(files) {
   return graph;
 }
 
-function closure(graph, start) {
+/** `start` and every file it imports statically, directly or not, in `graph` (name to imported names). */
+export function closure(graph, start) {
   const seen = new Set();
   const visit = (name) => {
     if (seen.has(name)) return;

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'no
 import { Buffer } from 'node:buffer';
 import path from 'node:path';
 import { rolldown } from 'rolldown';
-import { entryScripts, staticImports } from './chunk-preloads.mjs';
+import { closure, entryScripts, staticImports } from './chunk-preloads.mjs';
 
 /** How many parts the start files make. */
 export const START_PARTS = 3;
@@ -111,14 +111,7 @@ export async function bundleStartFiles(outputDir, { parts = START_PARTS } = {}) 
   }
 
   // The start files, as index.html asks for them: the entry and, ahead of it, all it imports statically.
-  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const start = new Set();
-  const visit = (name) => {
-    if (start.has(name) || !byName.has(name)) return;
-    start.add(name);
-    for (const next of byName.get(name).imports) visit(next);
-  };
-  visit(main.fileName);
+  const start = closure(new Map(chunks.map((chunk) => [chunk.fileName, chunk.imports])), main.fileName);
   const preloads = [...start]
     .filter((name) => name !== main.fileName)
     .map((name) => `<link rel="modulepreload" href="${name}">`)
