@@ -103,3 +103,42 @@ export const openedUrls = (page: Page): Promise<string[]> =>
 export function accessibilityFindings(page: Page): Promise<string[]> {
   return accessibilityFaults(page, { scope: 'ion-router-outlet > .ion-page:not(.ion-page-hidden)' });
 }
+
+/** The time a test lets pass before it asserts that something did NOT happen (no request, no toast). */
+export const QUIET_MS = 1500;
+
+/**
+ * Taps the middle of an element as a finger does (a touch start and end, then the click the browser
+ * makes of them), after scrolling it into view. The page must come from a context with `hasTouch`.
+ */
+export async function tap(page: Page, target: Locator): Promise<{ x: number; y: number }> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('tap: the element is not shown');
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.touchscreen.tap(at.x, at.y);
+  return at;
+}
+
+/** A second tap on the same spot `gapMs` after the first, as a hurried traveller taps (150-500 ms). */
+export async function tapTwice(page: Page, target: Locator, gapMs: number): Promise<void> {
+  const at = await tap(page, target);
+  await page.waitForTimeout(gapMs);
+  await page.touchscreen.tap(at.x, at.y);
+}
+
+/**
+ * Runs `check` until it stops throwing (an assertion that holds) or `timeoutMs` passes, then throws
+ * its last error: for a state that follows an action and is drawn a little later.
+ */
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
