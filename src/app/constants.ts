@@ -43,8 +43,9 @@ export const Constants = {
   /** A cache calls the API again at most once in this many ms unless forced. */
   REFERENTIAL_REFRESH_DELAY: 15 * 60 * 1000,
   PAGE_SIZE: 20,
-  AIR_SEGMENT_MIN_HOURS: 1,
-  TRAIN_SEGMENT_MIN_HOURS: 1,
+  /** Least hours from a segment's start to its end: short hops and commuter trains are real journeys. */
+  AIR_SEGMENT_MIN_HOURS: 15 / 60,
+  TRAIN_SEGMENT_MIN_HOURS: 5 / 60,
   CAR_SEGMENT_MIN_HOURS: 1,
   HOTEL_SEGMENT_MIN_HOURS: 12,
 } as const;
