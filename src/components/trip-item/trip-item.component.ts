@@ -65,6 +65,17 @@ const DETAILS_PAGE = 'tx-page-trip-details';
     .tx-trip-countries {
       color: #595959;
     }
+    /* In a list of fixed-height rows (the past trips), each line keeps to one line and ends in an
+       ellipsis, so that a long title cannot push the countries out of the row. */
+    :host(.tx-trips-row) ion-label {
+      min-width: 0;
+    }
+    :host(.tx-trips-row) .tx-trip-title,
+    :host(.tx-trips-row) .tx-trip-countries {
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
   `,
 })
 export class TripItemComponent {

@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { callApi, demoUsers, signIn } from '../server/api/testing';
+import { appSuite, screenshot, signedInPhone, type Phone } from './support/harness';
+import { activeScreen, eventually, navigate, settle, tap } from './support/screens';
+
+// The trips screens where a long text, a slow server or a lost connection meets them.
+
+const suite = appSuite();
+
+const DAY = 86_400 * 1000;
+const isoDay = (offsetDays: number) => new Date(Date.now() + offsetDays * DAY).toISOString().slice(0, 10);
+
+const forthcoming = (page: Page) => activeScreen(page, 'tx-page-trips-list-forthcoming');
+const past = (page: Page) => activeScreen(page, 'tx-page-trips-list-old');
+
+/** A trip of the demo traveller made through the API, as another phone would; answers its id. */
+async function createTrip(segments: Array<Record<string, unknown>>): Promise<number> {
+  const { token } = await signIn(suite.server.url);
+  const res = await callApi(suite.server.url, 'POST', '/trips', {
+    token,
+    fields: { segments, user_id: demoUsers.demo.id },
+  });
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  return (res.body as { trip_id: number }).trip_id;
+}
+
+function hotelIn(country: string, arrival: string, departure: string): Record<string, unknown> {
+  return {
+    type: 'hotel',
+    hotel_country_code: country,
+    hotel_name: 'Hotel ' + country,
+    hotel_location: 'City centre',
+    arrival_date: arrival,
+    departure_date: departure,
+  };
+}
+
+/** A signed-in simulated phone on the forthcoming trips, opened as the side menu's "My trips" opens it. */
+async function onTrips(): Promise<Phone> {
+  const phone = await signedInPhone(suite.browser, suite.server, { phone: 'android' });
+  await phone.page.waitForURL(/\/sos-hotline$/);
+  await settle(phone.page);
+  assert.deepEqual(await navigate(phone.page, 'setRoot', 'trips'), { ok: true });
+  await forthcoming(phone.page).locator('trip-item').first().waitFor();
+  await settle(phone.page);
+  return phone;
+}
+
+interface RowBox {
+  id: string;
+  top: number;
+  bottom: number;
+  right: number;
+  /** Where the row's text may go at the most: up to the detail arrow. */
+  textEnd: number;
+  textRight: number;
+  titleTop: number;
+  titleBottom: number;
+  countriesTop: number;
+  countriesBottom: number;
+  countriesShown: number;
+  countriesText: string;
+}
+
+/** Where each rendered past-trip row, its title and its countries line are drawn. */
+function pastRows(page: Page): Promise<RowBox[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('tx-page-trips-list-old trip-item')].map((row) => {
+      const item = row.querySelector('ion-item');
+      const r = row.getBoundingClientRect();
+      const title = row.querySelector('.tx-trip-title')!.getBoundingClientRect();
+      const countriesEl = row.querySelector('.tx-trip-countries')!;
+      const countries = countriesEl.getBoundingClientRect();
+      // The height of the countries line that the row leaves visible (it clips what overflows).
+      const shown = Math.max(0, Math.min(countries.bottom, r.bottom) - Math.max(countries.top, r.top));
+      return {
+        id: item?.getAttribute('data-trip-id') ?? '',
+        top: r.top,
+        bottom: r.bottom,
+        // The list's own right edge: a row wider than the list has its arrow out of sight.
+        right: Math.min(r.right, row.closest('cdk-virtual-scroll-viewport')!.getBoundingClientRect().right),
+        textEnd: row.querySelector('ion-label')!.getBoundingClientRect().right,
+        textRight: Math.max(title.right, countries.right),
+        titleTop: title.top,
+        titleBottom: title.bottom,
+        countriesTop: countries.top,
+        countriesBottom: countries.bottom,
+        countriesShown: shown,
+        countriesText: (countriesEl.textContent ?? '').trim(),
+      };
+    }),
+  );
+}
+
+/** Each row holds its whole title line and its whole countries line, and no row is drawn over another. */
+function assertRowsWhole(rows: RowBox[]): void {
+  assert.ok(rows.length > 0, 'rows are shown');
+  const sorted = [...rows].sort((a, b) => a.top - b.top);
+  for (const [i, row] of sorted.entries()) {
+    const at = `row of trip ${row.id}`;
+    assert.ok(row.titleTop >= row.top - 0.5 && row.titleBottom <= row.countriesTop + 0.5, `${at}: title`);
+    assert.ok(row.countriesText !== '', `${at}: countries named`);
+    assert.ok(
+      row.textEnd <= row.right - 30 && row.textRight <= row.textEnd + 0.5,
+      `${at}: text beside the arrow`,
+    );
+    assert.ok(row.countriesBottom <= row.bottom + 0.5, `${at}: countries line inside the row`);
+    assert.ok(row.countriesShown >= row.countriesBottom - row.countriesTop - 0.5, `${at}: countries shown`);
+    const next = sorted[i + 1];
+    if (next) assert.ok(next.top >= row.bottom - 0.5, `${at}: the next row starts below it`);
+  }
+}
+
+describe('the past trips list', () => {
+  it('shows every row with its title and its countries line whole, also once older trips are loaded', async () => {
+    // Through three countries of long names: the title runs over two lines, as do the names.
+    const longTrip = await createTrip([
+      hotelIn('AE', isoDay(-9), isoDay(-8)),
+      hotelIn('GB', isoDay(-8), isoDay(-6)),
+      hotelIn('ZA', isoDay(-6), isoDay(-4)),
+    ]);
+    const phone = await onTrips();
+    const { page } = phone;
+    await tap(page, forthcoming(page).locator('.tx-tab-previous'));
+    await past(page).locator(`trip-item [data-trip-id="${longTrip}"]`).waitFor();
+    await settle(page);
+    await screenshot(page, 'trips-past-long-title');
+    assertRowsWhole(await pastRows(page));
+
+    // Older trips come as the list is scrolled to its end; the rows stay whole and in their places.
+    const viewport = past(page).locator('cdk-virtual-scroll-viewport');
+    await eventually(async () => {
+      await viewport.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      const requests = await suite.control.requests('/api/v2/trips');
+      assert.ok(
+        requests.some((r) => (r['query'] as Record<string, unknown>)['offset'] === '20'),
+        'older trips asked for',
+      );
+    });
+    await eventually(async () => {
+      await viewport.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      const rows = await pastRows(page);
+      assert.ok(
+        rows.some((r) => r.id === '1001'),
+        'the oldest trip is shown',
+      );
+      assertRowsWhole(rows);
+    });
+    await screenshot(page, 'trips-past-end');
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+});
