@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { callApi, demoUsers, signIn } from '../server/api/testing';
 import { appSuite, screenshot, signedInPhone, type Phone } from './support/harness';
-import { activeScreen, eventually, navigate, settle, tap } from './support/screens';
+import { activeScreen, eventually, navigate, settle, stackPages, tap, toastShown } from './support/screens';
 
 // The trips screens where a long text, a slow server or a lost connection meets them.
 
@@ -14,6 +14,13 @@ const isoDay = (offsetDays: number) => new Date(Date.now() + offsetDays * DAY).t
 
 const forthcoming = (page: Page) => activeScreen(page, 'tx-page-trips-list-forthcoming');
 const past = (page: Page) => activeScreen(page, 'tx-page-trips-list-old');
+const details = (page: Page) => activeScreen(page, 'tx-page-trip-details');
+const tripAdd = (page: Page) => activeScreen(page, 'tx-page-trip-add');
+const editor = (page: Page) => activeScreen(page, 'tx-page-trip-edit-segment');
+
+/** What the server is made to do with a request under the spinner: answer only after 25 s. */
+const SLOW_SERVER_MS = 25_000;
+const TIMED_OUT = 'The server did not answer in time';
 
 /** A trip of the demo traveller made through the API, as another phone would; answers its id. */
 async function createTrip(segments: Array<Record<string, unknown>>): Promise<number> {
@@ -150,6 +157,121 @@ describe('the past trips list', () => {
     });
     await screenshot(page, 'trips-past-end');
     assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+});
+
+/** Whether a tap on the header's SOS button of the active page would reach it (no spinner over it). */
+function sosReachable(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const button = document.querySelector(
+      'ion-router-outlet > .ion-page:not(.ion-page-hidden) .tx-sos-header-button',
+    );
+    if (!button) return false;
+    const box = button.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return !!hit && button.contains(hit);
+  });
+}
+
+/** Waits for the time-out toast of a request that went out `sentAt`; answers the seconds it took. */
+async function timedOut(page: Page, sentAt: number): Promise<number> {
+  // The toast comes some 20 s after the tap: longer than a wait lasts by default.
+  page.setDefaultTimeout(40_000);
+  await toastShown(page, 'error', TIMED_OUT);
+  const seconds = (Date.now() - sentAt) / 1000;
+  await page.waitForFunction(() => !document.querySelector('ion-loading'));
+  return seconds;
+}
+
+describe('a slow server under the spinner', () => {
+  it('a trip save gives up after 20 s with an error; the declared segment stays and SOS is reachable', async () => {
+    const phone = await onTrips();
+    const { page } = phone;
+    await tap(page, forthcoming(page).locator('.tx-add-trip'));
+    await tripAdd(page).waitFor();
+    await settle(page);
+    await tap(page, tripAdd(page).locator('.tx-kind[data-kind="hotel"]'));
+    await page.waitForURL(/\/trip-edit-segment$/);
+    await settle(page);
+    // What the editor's Validate does (it has its own tests): the segment joins the trip being declared.
+    await page.evaluate(
+      (s) => window.tivexaTrips!.addSegment(s as never),
+      hotelIn('JP', isoDay(20), isoDay(22)),
+    );
+    assert.deepEqual(await navigate(page, 'pop'), { ok: true });
+    await tripAdd(page).locator('.tx-declared-row').waitFor();
+    await settle(page);
+
+    await suite.control.fault({ method: 'POST', path: '/api/v2/trips', delayMs: SLOW_SERVER_MS, count: 1 });
+    const sentAt = Date.now();
+    await tap(page, tripAdd(page).locator('.tx-save-trip'));
+    await page.locator('ion-loading').waitFor();
+    assert.equal(await sosReachable(page), false, 'the spinner covers the SOS button');
+    const seconds = await timedOut(page, sentAt);
+    assert.ok(seconds >= 19 && seconds < 24, `gave up after ${seconds} s`);
+    // The traveller's segment is still declared, on screen and in the trip being declared.
+    assert.equal(await tripAdd(page).locator('.tx-declared-row').count(), 1);
+    assert.equal(await page.evaluate(() => window.tivexaTrips!.currentTrip().segments.length), 1);
+    assert.equal(await sosReachable(page), true);
+    await tap(page, tripAdd(page).locator('.tx-sos-header-button'));
+    await page.waitForURL(/\/sos-hotline$/);
+    await phone.context.close();
+  });
+
+  it('a segment save and a deletion give up after 20 s with an error; the edited value stays', async () => {
+    const phone = await onTrips();
+    const { page } = phone;
+    await tap(page, forthcoming(page).locator('trip-item [data-trip-id="1033"]'));
+    await details(page).locator('.tx-segment-header').first().waitFor();
+    await settle(page);
+    await tap(page, details(page).locator('.tx-segment-header').first());
+    await tap(page, details(page).locator('.tx-edit-segment').first());
+    await page.waitForURL(/\/trip-edit-segment$/);
+    await settle(page);
+    const flightNumber = editor(page).locator('.tx-field-flightNumber input');
+    await flightNumber.fill('AF 999');
+
+    await suite.control.fault({
+      method: 'PUT',
+      path: '/api/v2/trips/1033/segment/*',
+      delayMs: SLOW_SERVER_MS,
+      count: 1,
+    });
+    let sentAt = Date.now();
+    await tap(page, editor(page).locator('ion-button.tx-save-segment'));
+    let seconds = await timedOut(page, sentAt);
+    assert.ok(seconds >= 19 && seconds < 24, `the save gave up after ${seconds} s`);
+    assert.equal(await flightNumber.inputValue(), 'AF 999');
+    assert.equal(
+      await editor(page)
+        .locator('ion-button.tx-save-segment')
+        .evaluate((b) => (b as HTMLIonButtonElement).disabled),
+      false,
+    );
+    assert.equal((await stackPages(page)).at(-1)?.pageId, 'tx-page-trip-edit-segment');
+
+    // The same text again would not make a second toast while the first is shown.
+    await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
+    await tap(page, editor(page).locator('ion-back-button'));
+    await details(page).waitFor();
+    await settle(page);
+    const segments = await details(page).locator('.tx-segment-header').count();
+    await tap(page, details(page).locator('.tx-segment-header').first());
+    await tap(page, details(page).locator('.tx-delete-segment').first());
+    const dialog = page.locator('ion-alert.tx-delete-segment-alert');
+    await dialog.waitFor();
+    await suite.control.fault({
+      method: 'PUT',
+      path: '/api/v2/tripsDeletion/*',
+      delayMs: SLOW_SERVER_MS,
+      count: 1,
+    });
+    sentAt = Date.now();
+    await tap(page, dialog.locator('button.tx-alert-accept'));
+    seconds = await timedOut(page, sentAt);
+    assert.ok(seconds >= 19 && seconds < 24, `the deletion gave up after ${seconds} s`);
+    assert.equal(await details(page).locator('.tx-segment-header').count(), segments);
     await phone.context.close();
   });
 });

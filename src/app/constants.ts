@@ -40,6 +40,11 @@ export const Constants = {
   GEOLOCATION_LOW_ACCURACY_TIMEOUT: 15_000,
   /** An alarm post (position, hotline, safety-check answer, end position) unanswered after this many ms fails. */
   ALARM_POST_TIMEOUT: 20_000,
+  /**
+   * A trips request (a list, a save, a deletion) unanswered after this many ms fails: a save runs under
+   * the spinner, which must not hold the screen (and its SOS button) for as long as the server is slow.
+   */
+  TRIPS_REQUEST_TIMEOUT: 20_000,
   /** A cache calls the API again at most once in this many ms unless forced. */
   REFERENTIAL_REFRESH_DELAY: 15 * 60 * 1000,
   PAGE_SIZE: 20,
