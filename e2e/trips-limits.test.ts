@@ -3,7 +3,18 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { callApi, demoUsers, signIn } from '../server/api/testing';
 import { appSuite, screenshot, signedInPhone, type Phone } from './support/harness';
-import { activeScreen, eventually, navigate, settle, stackPages, tap, toastShown } from './support/screens';
+import {
+  activeScreen,
+  eventually,
+  menuRow,
+  navigate,
+  QUIET_MS,
+  settle,
+  stackPages,
+  tap,
+  toastShown,
+  toasts,
+} from './support/screens';
 
 // The trips screens where a long text, a slow server or a lost connection meets them.
 
@@ -274,4 +285,63 @@ describe('a slow server under the spinner', () => {
     assert.equal(await details(page).locator('.tx-segment-header').count(), segments);
     await phone.context.close();
   });
+});
+
+describe('texts of failures', () => {
+  const NOT_LOADED = {
+    en: 'This part of the app could not be loaded',
+    fr: "Cette partie de l'application n'a pas pu être chargée",
+  };
+
+  for (const [locale, lang] of [
+    ['en-US', 'en'],
+    ['fr-FR', 'fr'],
+  ] as const) {
+    it(`in a desktop browser offline, code that is loaded on demand fails with a dictionary text (${locale})`, async () => {
+      const phone = await signedInPhone(suite.browser, suite.server, { phone: 'none', locale });
+      const { page } = phone;
+      await page.waitForURL(/\/sos-hotline$/);
+      await settle(page);
+      await menuRow(page, 'trips');
+      await forthcoming(page).locator('trip-item').first().waitFor();
+      await settle(page);
+      // Offline, a trip's details still open: the page transition is loaded before it is needed.
+      await phone.context.setOffline(true);
+      await tap(page, forthcoming(page).locator('trip-item').first());
+      await details(page).locator('.tx-segment-header').first().waitFor();
+      await settle(page);
+      assert.deepEqual(await toasts(page, 'error'), []);
+      await tap(page, details(page).locator('ion-back-button'));
+      await forthcoming(page).waitFor();
+      await settle(page);
+      await phone.context.setOffline(false);
+      // The list entered offline says so in a toast over its footer.
+      await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
+
+      await tap(page, forthcoming(page).locator('.tx-add-trip'));
+      await tripAdd(page).waitFor();
+      await settle(page);
+      await tap(page, tripAdd(page).locator('.tx-kind[data-kind="car"]'));
+      await editor(page).locator('form .tx-segment-form').waitFor();
+      await settle(page);
+
+      await phone.context.setOffline(true);
+      // The date picker comes with its first use.
+      await tap(page, editor(page).locator('.tx-start-row'));
+      await toastShown(page, 'error', NOT_LOADED[lang]);
+      await page.waitForTimeout(QUIET_MS);
+      const shown = await toasts(page, 'error');
+      assert.ok(
+        shown.every((t) => t.includes(NOT_LOADED[lang])),
+        shown.join(' | '),
+      );
+      assert.equal(await page.locator('ion-modal.tx-date-time-picker-sheet').count(), 0);
+
+      // With the connection back, the next tap loads it.
+      await phone.context.setOffline(false);
+      await tap(page, editor(page).locator('.tx-start-row'));
+      await page.locator('ion-modal.tx-date-time-picker-sheet ion-datetime').waitFor();
+      await phone.context.close();
+    });
+  }
 });

@@ -691,7 +691,7 @@ describe('declaring a trip', () => {
     await page.waitForFunction(() => !document.querySelector('ion-loading'));
     // The page stays; a second Save stores nothing.
     await tripAdd(page).locator('.tx-save-trip').click();
-    await toastShown(page, 'error', 'MISSING_SEGMENT');
+    await toastShown(page, 'error', 'This trip holds no new travel service to store');
     const posts = (await suite.control.requests(`/api/v2/trips/${trip.trip_id}/segments`)).filter(
       (r) => r['method'] === 'POST',
     );

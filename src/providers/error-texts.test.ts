@@ -7,6 +7,7 @@ import { of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore, quietConsole } from '../testing/fakes';
 import type { ApiProvider } from './api.provider';
+import { CODE_NOT_LOADED, errorToText, isCodeLoadFailure } from './error-key';
 import { errorKeyOf } from './http.provider';
 import { OfflineAirportsProvider } from './offline-airports.provider';
 import { OfflineAlertsProvider } from './offline-alerts.provider';
@@ -133,6 +134,34 @@ describe('every error key the code can produce has a text', () => {
     const unreadable = 'The server sent an answer that cannot be read';
     expect(await render(prompt, shown, notJson as string)).toBe(unreadable);
     expect(await render(prompt, shown, 'HTTP_ERRORS.304')).toBe(unreadable);
+  });
+});
+
+describe('failures that are no error key', () => {
+  beforeEach(() => quietConsole(vi));
+
+  const chunkLoadError = Object.assign(new Error('Loading chunk 42 failed.'), { name: 'ChunkLoadError' });
+  it.each([
+    ['Chromium', new TypeError('Failed to fetch dynamically imported module: https://x/chunk-B9af.js'), true],
+    ['Firefox', new TypeError('error loading dynamically imported module: https://x/chunk-B9af.js'), true],
+    ['Safari', new TypeError('Importing a module script failed.'), true],
+    ['a bundler', chunkLoadError, true],
+    ['another exception', new TypeError('Failed to fetch'), false],
+  ])('code not loaded (%s) shows the dictionary text in both languages: %s', async (_from, error, mapped) => {
+    expect(isCodeLoadFailure(error)).toBe(mapped);
+    for (const language of ['en', 'fr'] as const) {
+      const shown: ToastOptions[] = [];
+      const prompt = new PromptProvider(
+        { create: async (options) => ({ present: async () => void shown.push(options) }) },
+        translator(dictionary(language)),
+      );
+      prompt.error(error);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const expected = mapped ? dictionary(language).get(CODE_NOT_LOADED) : error.message;
+      expect(shown.map((t) => t.message)).toEqual([expected]);
+      expect(expected).toBeTruthy();
+    }
+    expect(errorToText(error)).toBe(mapped ? CODE_NOT_LOADED : error.message);
   });
 });
 

@@ -15,7 +15,7 @@ import {
   type Segment,
   type Trip,
 } from './trip.models';
-import { TripsProvider } from './trips.provider';
+import { MISSING_SEGMENT, TripsProvider } from './trips.provider';
 
 const trip = (id: number | string): Trip => ({ trip_id: id, title: 'Trip ' + id, segments: [] });
 
@@ -215,7 +215,7 @@ describe('TripsProvider trip being declared', () => {
   ])('saving %s without segments fails with MISSING_SEGMENT and sends nothing', async (_case, id) => {
     const { api, provider } = setUp();
     provider.initCurrentTripToCreateSegments(id, 'PNR1');
-    await expect(provider.saveCurrentTrip()).rejects.toBe('MISSING_SEGMENT');
+    await expect(provider.saveCurrentTrip()).rejects.toBe(MISSING_SEGMENT);
     expect(api.addTrip).not.toHaveBeenCalled();
     expect(api.addSegments).not.toHaveBeenCalled();
   });
@@ -244,7 +244,7 @@ describe('TripsProvider trip being declared', () => {
     expect(api.addTrip).not.toHaveBeenCalled();
     // Stored: the draft is emptied, so the same segments cannot go out twice.
     expect(provider.getCurrentTripSegments()).toEqual([]);
-    await expect(provider.saveCurrentTrip()).rejects.toBe('MISSING_SEGMENT');
+    await expect(provider.saveCurrentTrip()).rejects.toBe(MISSING_SEGMENT);
     expect(api.addSegments).toHaveBeenCalledTimes(1);
   });
 

@@ -5,6 +5,9 @@ import { ApiProvider } from './api.provider';
 import { PromptProvider } from './prompt.provider';
 import { newTripDraft, type Segment, type Trip, type TripDraft, type TripId } from './trip.models';
 
+/** The failure of a save with nothing to store. */
+export const MISSING_SEGMENT = 'ERRORS.MISSING_SEGMENT';
+
 function hasTripId(id: TripId | null | undefined): id is TripId {
   return id !== null && id !== undefined && id !== '';
 }
@@ -124,7 +127,7 @@ export class TripsProvider {
    */
   async saveCurrentTrip(): Promise<TripId> {
     const draft = this.currentTripSubject.value;
-    if (draft.segments.length === 0) throw 'MISSING_SEGMENT';
+    if (draft.segments.length === 0) throw MISSING_SEGMENT;
     if (hasTripId(draft.id)) {
       await this.api.addSegments(draft.id, draft.segments);
       this.emptyCurrentTrip();
