@@ -12,7 +12,7 @@ import {
   startAppServer,
   type AppServer,
 } from './support/harness';
-import { navigate, toastShown } from './support/screens';
+import { QUIET_MS, navigate, toastShown } from './support/screens';
 
 let server: AppServer;
 let browser: Browser;
@@ -298,6 +298,9 @@ describe('safety check on a simulated phone against the local server', () => {
     assert.equal(sms.length, 1);
     assert.match(sms[0].text, /^SAFETY_CHECK-142-3-NP-/);
     assert.equal((await state()).safetyCheckAnswers.length, 0, 'nothing reached the API');
+    // Only prepared in the messaging app: the SOS screen still shows the question as waiting.
+    await phone.page.waitForTimeout(QUIET_MS);
+    assert.equal(await shieldColour(phone.page), '#AC0000');
     await phone.context.close();
   });
 });
