@@ -17,6 +17,7 @@ import {
   type Phone,
   type PhoneOptions,
 } from './support/harness';
+import { eventually, tap, tapTwice, toastShown } from './support/screens';
 
 const DEMO = { id: 1, email: 'demo@tivexa.test', password: 'Demo1234!' };
 const FIRST = { id: 3, email: 'first@tivexa.test', password: 'First1234!' };
@@ -353,18 +354,57 @@ describe('SOS screen: the alarms', () => {
     await phone.context.close();
   });
 
-  it('security SOS: a double tap raises one alarm; Cancel stops the countdown and sends nothing', async () => {
-    const phone = await onSos();
-    const { page } = phone;
-    await cell(page, 'sos_security').dblclick();
-    const countdown = await dialog(page, 'tx-position-countdown');
-    await page.waitForTimeout(300);
-    assert.equal(await page.locator('ion-alert.tx-position-countdown').count(), 1);
-    await press(countdown, 'Cancel');
-    assert.equal(await toastText(page, 'error'), 'No position send');
-    await page.waitForTimeout(5500);
-    assert.deepEqual(await positionsOf('sos_security'), []);
-    await phone.context.close();
+  describe('a hurried double tap opens the pop-up and leaves it open', () => {
+    for (const platform of ['android', 'ios'] as const) {
+      it(
+        platform + ': taps 150, 300 and 500 ms apart; Cancel still cancels, Confirm still raises one alarm',
+        async () => {
+          const phone = await onSos({ phone: platform });
+          const { page } = phone;
+          /** The pop-up is still open some time after the second tap (a tap beside it would close it). */
+          const stillOpen = async (cssClass: string) => {
+            await page.waitForTimeout(400);
+            assert.equal(await page.locator(`ion-alert.${cssClass}`).count(), 1, cssClass + ' closed');
+            return dialog(page, cssClass);
+          };
+          for (const [round, gap] of [150, 300, 500].entries()) {
+            // Security SOS: the countdown survives the second tap; Cancel stops it.
+            await tapTwice(page, cell(page, 'sos_security'), gap);
+            const countdown = await stillOpen('tx-position-countdown');
+            await tap(page, countdown.locator('.alert-button', { hasText: 'Cancel' }));
+            await toastShown(page, 'error', 'No position send');
+            await countdown.waitFor({ state: 'detached' });
+            await settle(page);
+
+            // Medical SOS and hotline: the confirmation survives; Confirm dials and sends.
+            await tapTwice(page, cell(page, 'sos_medical'), gap);
+            await tap(
+              page,
+              (await stillOpen('tx-confirm-alert')).locator('.alert-button', { hasText: 'Confirm' }),
+            );
+            await eventually(async () => assert.equal((await positionsOf('sos_medical')).length, round + 1));
+            await settle(page);
+
+            await tapTwice(page, cell(page, 'hotline'), gap);
+            await tap(
+              page,
+              (await stillOpen('tx-confirm-alert')).locator('.alert-button', { hasText: 'Confirm' }),
+            );
+            await eventually(async () => assert.equal((await serverState()).hotlineCalls.length, round + 1));
+            await eventually(async () => assert.equal((await dialled(page)).length, 2 * (round + 1)));
+            await settle(page);
+          }
+          assert.deepEqual(await dialled(page), [
+            ...Array.from({ length: 3 }, () => ['+442079460456', '+442079460999']).flat(),
+          ]);
+          // The countdown of 5 s has long passed for the first two rounds; the last gets its own wait.
+          await page.waitForTimeout(5500);
+          assert.deepEqual(await positionsOf('sos_security'), []);
+          assert.equal((await positionsOf('sos_medical')).length, 3);
+          await phone.context.close();
+        },
+      );
+    }
   });
 
   it('send my position: Yes sends the position taken before the question, No sends nothing', async () => {
