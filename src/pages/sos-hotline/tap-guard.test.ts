@@ -57,7 +57,7 @@ describe('pop-ups opened by a tap ignore a tap beside them for the guard time of
   it('a pop-up long after any tap, or one that never closes from beside, is left as asked', async () => {
     const inner = kit();
     const dialogs = new TapGuardedDialogs(inner, 1000);
-    expect((await dialogs.create(options())).backdropDismiss).toBeUndefined();
+    expect(((await dialogs.create(options())) as Made).backdropDismiss).toBeUndefined();
     dialogs.noteTap();
     const fixed = (await dialogs.create(options({ backdropDismiss: false }))) as Made;
     vi.advanceTimersByTime(5000);
@@ -68,14 +68,14 @@ describe('pop-ups opened by a tap ignore a tap beside them for the guard time of
     const inner = kit();
     const dialogs = new TapGuardedDialogs(inner, 1000);
     const confirmed = vi.fn();
-    const confirm = await dialogs.create(
+    const confirm = (await dialogs.create(
       options({
         buttons: [
           { text: 'Confirm', handler: confirmed },
           { text: 'Cancel', role: 'cancel' },
         ],
       }),
-    );
+    )) as Made;
     expect(confirm.backdropDismiss).toBeUndefined();
     inner.made[0].options.buttons[0].handler?.();
     expect(confirmed).toHaveBeenCalledOnce();
