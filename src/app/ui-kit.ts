@@ -19,6 +19,7 @@ import type { LoadingFacility } from '../providers/loading.provider';
 import type { ToastFacility } from '../providers/prompt.provider';
 import type { AlertFacility } from '../providers/sender.provider';
 import { whenFirstScreenIdle } from './on-demand';
+import { toastsAboveFooter } from './toast-placement';
 
 /**
  * The UI kit's set-up, as its own provider does it, without the overlay controllers that provider
@@ -92,7 +93,7 @@ export const SPINNERS = new InjectionToken<LoadingFacility>('spinners', {
  */
 export const TOASTS = new InjectionToken<ToastFacility>('toasts', {
   providedIn: 'root',
-  factory: () => inject(ToastController),
+  factory: () => toastsAboveFooter(inject(ToastController), inject(DOCUMENT)),
 });
 
 /** The alert dialogs: alarms' outcome and confirmations (preloaded at idle, see above). */
