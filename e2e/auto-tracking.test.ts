@@ -352,3 +352,92 @@ describe('auto tracking on a simulated phone against the local server', () => {
     await phone.context.close();
   });
 });
+
+describe('background tracking when its token expires', () => {
+  /** The background service's posts as the server answered them, in order. */
+  async function backgroundPosts(): Promise<Array<{ time: number; status: number | null; fixTime: number }>> {
+    return (await control.requests('/api/v2/positions'))
+      .filter((r) => Object.keys((r['body'] ?? {}) as object).includes('location.cause'))
+      .map((r) => ({
+        time: r['time'] as number,
+        status: r['status'] as number | null,
+        fixTime: (r['body'] as Record<string, number>)['event_timestamp'],
+      }));
+  }
+  const refreshes = async () =>
+    (await control.requests('/api/v2/refresh')).filter((r) => r['method'] === 'POST');
+  /** Waits until every one of these refused positions has reached the server. */
+  const allDelivered = (refused: Array<{ fixTime: number }>, timeoutMs: number) =>
+    waitFor(
+      'the refused positions delivered',
+      async () => {
+        const received = new Set(auto((await state()).positions, true).map((p) => p.event_timestamp));
+        return refused.every((p) => received.has(p.fixTime));
+      },
+      timeoutMs,
+    );
+
+  /** Tokens of 12 s, a cold start with the stored session, a mode of one position per 2 s, then the pause. */
+  async function pausedWithShortTokens(): Promise<Phone> {
+    await control.reset();
+    await control.state({ tokenLifetimeSeconds: 12 });
+    const phone = await trackingPhone((options) => {
+      Object.assign(options[0], { frequency: 2, duration: 600, retry: { type: 'NONE' } });
+    });
+    await visiblePage(phone.page).locator('.tx-tracking-option').first().click();
+    await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
+    await phone.page.evaluate(() => window.tivexaPhone?.pause());
+    return phone;
+  }
+
+  it('a refused post refreshes the token once; the refused positions go again, and the posts go on', async () => {
+    await pausedWithShortTokens();
+    const firstRefusal = await waitFor(
+      'a post refused for its expired token',
+      async () => (await backgroundPosts()).find((p) => p.status === 440),
+      30_000,
+    );
+    const later = await waitFor(
+      'a post delivered after the refusal',
+      async () => (await backgroundPosts()).find((p) => p.time > firstRefusal.time && p.status === 200),
+      15_000,
+    );
+    // One refresh for that expiry, however many posts it refused.
+    const between = (await refreshes()).filter(
+      (r) => (r['time'] as number) >= firstRefusal.time && (r['time'] as number) <= later.time,
+    );
+    assert.equal(between.length, 1);
+    // Every refused position reaches the server in the end.
+    const refused = (await backgroundPosts()).filter((p) => p.status === 440);
+    await allDelivered(refused, 10_000);
+    // And the service keeps delivering well past the first token's end.
+    await waitFor(
+      'two more delivered posts',
+      async () =>
+        (await backgroundPosts()).filter((p) => p.time > later.time && p.status === 200).length >= 2,
+      15_000,
+    );
+  });
+
+  it('while no refresh can be had the positions are kept, the traveller is told back in front, and they go later', async () => {
+    const phone = await pausedWithShortTokens();
+    await control.fault({ method: 'POST', path: '/api/v2/refresh', drop: true });
+    await waitFor(
+      'two posts refused',
+      async () => (await backgroundPosts()).filter((p) => p.status === 440).length >= 2,
+      30_000,
+    );
+    await phone.page.evaluate(() => window.tivexaPhone?.resume());
+    await toastShown(phone.page, 'error', 'could not be delivered');
+
+    // The server takes refreshes again: the app renews its token in front, and the next pause posts
+    // the kept positions.
+    await fetch(new URL('/__test__/faults', server.url), { method: 'DELETE' });
+    const refused = (await backgroundPosts()).filter((p) => p.status === 440);
+    await waitFor('a token refreshed in front', async () =>
+      (await refreshes()).some((r) => r['status'] === 200),
+    );
+    await phone.page.evaluate(() => window.tivexaPhone?.pause());
+    await allDelivered(refused, 15_000);
+  });
+});

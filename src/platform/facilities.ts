@@ -28,6 +28,8 @@ export interface BackgroundLocationStatus {
   /** The service is taking and posting positions (possibly started by an earlier run of the app). */
   isRunning: boolean;
   authorization: BackgroundAuthorization;
+  /** Positions the server refused for the post's credentials, kept until a new token lets them go. */
+  refusedPositions?: number;
 }
 
 /**
@@ -65,13 +67,18 @@ export interface BackgroundLocationConfig {
   stopAt: number | null;
 }
 
-export type BackgroundLocationEvent = 'error' | 'start' | 'stop' | 'authorization';
+export type BackgroundLocationEvent = 'error' | 'start' | 'stop' | 'authorization' | 'unauthorized';
 
 export interface BackgroundLocationEvents {
   error: (error: unknown) => void;
   start: () => void;
   stop: () => void;
   authorization: (authorization: BackgroundAuthorization) => void;
+  /**
+   * The server refused a post for its credentials (401, or 440 for an expired token): once per
+   * `httpHeaders`, again only after a while. A configuration with new headers posts them again.
+   */
+  unauthorized: (status: number) => void;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import type {
@@ -15,6 +15,7 @@ import { PhoneProvider } from './phone.provider';
 import { PositionProvider } from './position.provider';
 import { PromptProvider } from './prompt.provider';
 import { SenderProvider } from './sender.provider';
+import { SessionProvider } from './session.provider';
 import { UserInfosProvider } from './user-infos.provider';
 import type { ColorPair, Position } from './api.models';
 import type { AlertFacility, DeterioratedConfig, RetryConfig } from './sender.provider';
@@ -136,6 +137,7 @@ function causeOf(option: AutoTrackingOption): string {
       inject(ALERT_DIALOGS),
       inject(BACKGROUND_LOCATION),
       inject(APP_CONFIG),
+      tokenRenewal(inject(Injector)),
     ),
 })
 export class AutoTrackingProvider {
@@ -149,6 +151,7 @@ export class AutoTrackingProvider {
   private transitions = 0;
   private backgroundConfiguration: BackgroundTrackingConfig | null = null;
   private cancelBackgroundStart: (() => void) | null = null;
+  private backgroundTokenRenewal: Promise<void> | null = null;
   private readonly lifeSubscriptions: Subscription[] = [];
   /** Settles once the stored mode is read and a service left by an earlier run is dealt with. */
   readonly ready: Promise<void>;
@@ -166,6 +169,8 @@ export class AutoTrackingProvider {
     private readonly dialogs: AlertFacility,
     private readonly backgroundLocation: BackgroundLocation,
     private readonly config: Pick<AppConfig, 'api'>,
+    /** A new token through the session, which hands it to the running service (see `applyToken`). */
+    private readonly renewToken: (() => Promise<unknown>) | null = null,
   ) {
     this.ready = this.getOption()
       .catch(() => null)
@@ -177,12 +182,13 @@ export class AutoTrackingProvider {
           this.promptProvider.error(err);
         }),
       ),
-      deviceInfo.resume$.subscribe(() =>
+      deviceInfo.resume$.subscribe(() => {
+        void this.reportRefusedBackgroundPositions();
         this.startForeground().catch((err) => {
           console.error('foreground tracking not restarted', err);
           this.promptProvider.error(err);
-        }),
-      ),
+        });
+      }),
     );
   }
 
@@ -359,6 +365,7 @@ export class AutoTrackingProvider {
         this.promptProvider.error('ERRORS.BACKGROUND_GEOLOCATION_FORBIDDEN');
         reject('ERRORS.BACKGROUND_GEOLOCATION_FORBIDDEN');
       });
+      service.on('unauthorized', (status) => this.renewBackgroundToken(status));
     });
     started.catch(() => undefined);
     const status = await service.checkStatus();
@@ -475,6 +482,33 @@ export class AutoTrackingProvider {
   async updateUserTokenForBackgroundGeolocation(token: string): Promise<void> {
     if (!this.isBackgroundActive) return;
     await this.backgroundLocation.configure({ httpHeaders: { Authorization: 'Bearer ' + token } });
+  }
+
+  /**
+   * The service's posts are refused for their token (expired while the app's own refresh timer is
+   * held in the background): one renewal at a time. Its new token reaches the service through the
+   * session, and the refused positions go again with it.
+   */
+  private renewBackgroundToken(status: number): void {
+    if (this.backgroundTokenRenewal || !this.renewToken) return;
+    console.warn('background posts refused (HTTP ' + status + '): renewing the token');
+    this.backgroundTokenRenewal = this.renewToken()
+      .then(
+        () => console.log('token renewed for the background service'),
+        (err) => console.error('token not renewed for the background service', err),
+      )
+      .finally(() => (this.backgroundTokenRenewal = null));
+  }
+
+  /** Back in front with background positions still refused: the traveller learns they did not go. */
+  private async reportRefusedBackgroundPositions(): Promise<void> {
+    if (!this.backgroundLocation.available) return;
+    try {
+      const { refusedPositions } = await this.backgroundLocation.checkStatus();
+      if (refusedPositions) this.promptProvider.error('ERRORS.BACKGROUND_POSITIONS_REFUSED');
+    } catch (err) {
+      console.warn('background service status unknown', err);
+    }
   }
 
   /** Sign-out: no timer, no running service, no mode; nothing is sent or stored. */
@@ -603,6 +637,11 @@ export class AutoTrackingProvider {
     const text = await firstValueFrom(this.translator.get(key));
     return typeof text === 'string' ? text : key;
   }
+}
+
+/** The session's token refresh, asked for when needed (the session itself holds this service). */
+function tokenRenewal(injector: Injector): () => Promise<unknown> {
+  return () => injector.get(SessionProvider).refreshToken();
 }
 
 /** Unix ms at which a mode ends; null for a mode without end. */
