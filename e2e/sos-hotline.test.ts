@@ -394,6 +394,13 @@ describe('SOS screen: the alarms', () => {
             await eventually(async () => assert.equal((await dialled(page)).length, 2 * (round + 1)));
             await settle(page);
           }
+          // Past the guard time, a tap beside the countdown cancels it as before.
+          await tap(page, cell(page, 'sos_security'));
+          const countdown = await dialog(page, 'tx-position-countdown');
+          await page.waitForTimeout(1200);
+          await page.touchscreen.tap(20, 120);
+          await countdown.waitFor({ state: 'detached' });
+          await toastShown(page, 'error', 'No position send');
           assert.deepEqual(await dialled(page), [
             ...Array.from({ length: 3 }, () => ['+442079460456', '+442079460999']).flat(),
           ]);
