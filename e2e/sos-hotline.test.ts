@@ -555,12 +555,15 @@ describe('SOS screen: odd timings in the settings', () => {
   const positionPosts = async () =>
     (await control.requests('/api/v2/positions')).filter((r) => r['method'] === 'POST');
 
-  const longCountdowns: Array<{ value: number; shown: string }> = [
-    { value: 2 ** 31, shown: '2147483.648' },
-    { value: 1e308, shown: '1e+305' },
+  // A number written as text is that number; anything unreadable is the default countdown of 5 s.
+  const countdowns: Array<{ value: number | string; shown: string; sends: boolean }> = [
+    { value: 2 ** 31, shown: '2147483.648', sends: false },
+    { value: 1e308, shown: '1e+305', sends: false },
+    { value: '5000', shown: '5', sends: true },
+    { value: 'soon', shown: '5', sends: true },
   ];
-  for (const { value, shown } of longCountdowns) {
-    it(`a countdown of ${value} ms counts down and sends nothing meanwhile`, async () => {
+  for (const { value, shown, sends } of countdowns) {
+    it(`a countdown given as ${JSON.stringify(value)} shows ${shown} s and sends nothing before its end`, async () => {
       const phone = await onSos();
       const { page } = phone;
       await reopenWithFeatures(phone, securitySos({ popup_duration: value }));
@@ -570,33 +573,20 @@ describe('SOS screen: odd timings in the settings', () => {
         (await countdown.locator('.alert-message').textContent())?.trim(),
         `Sending will be done in ${shown} seconds`,
       );
-      await page.waitForTimeout(3000);
-      assert.deepEqual(await positionsOf('sos_security'), []);
-      assert.equal(await page.locator('ion-alert.tx-position-countdown').count(), 1);
-      await press(countdown, 'Cancel');
-      assert.equal(await toastText(page, 'error'), 'No position send');
       await page.waitForTimeout(QUIET_MS);
       assert.deepEqual(await positionsOf('sos_security'), []);
-      await phone.context.close();
-    });
-  }
-
-  // A number written as text is that number; anything unreadable is the default countdown of 5 s.
-  for (const value of ['5000', 'soon']) {
-    it(`a countdown given as ${JSON.stringify(value)} counts down 5 s before it sends`, async () => {
-      const phone = await onSos();
-      const { page } = phone;
-      await reopenWithFeatures(phone, securitySos({ popup_duration: value }));
-      await tap(page, cell(page, 'sos_security'));
-      const countdown = await dialog(page, 'tx-position-countdown');
-      assert.equal(
-        (await countdown.locator('.alert-message').textContent())?.trim(),
-        'Sending will be done in 5 seconds',
-      );
-      await page.waitForTimeout(QUIET_MS);
-      assert.deepEqual(await positionsOf('sos_security'), []);
-      await countdown.waitFor({ state: 'detached', timeout: 6000 });
-      await eventually(async () => assert.equal((await positionsOf('sos_security')).length, 1));
+      if (sends) {
+        await countdown.waitFor({ state: 'detached', timeout: 6000 });
+        await eventually(async () => assert.equal((await positionsOf('sos_security')).length, 1));
+      } else {
+        await page.waitForTimeout(3000 - QUIET_MS);
+        assert.deepEqual(await positionsOf('sos_security'), []);
+        assert.equal(await page.locator('ion-alert.tx-position-countdown').count(), 1);
+        await press(countdown, 'Cancel');
+        assert.equal(await toastText(page, 'error'), 'No position send');
+        await page.waitForTimeout(QUIET_MS);
+        assert.deepEqual(await positionsOf('sos_security'), []);
+      }
       await phone.context.close();
     });
   }
