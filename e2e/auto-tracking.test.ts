@@ -12,7 +12,7 @@ import {
   type AppServer,
   type Phone,
 } from './support/harness';
-import { navigate, toastShown } from './support/screens';
+import { navigate, tap, toastShown } from './support/screens';
 
 let server: AppServer;
 let browser: Browser;
@@ -106,7 +106,7 @@ describe('auto tracking on a simulated phone against the local server', () => {
   it('sends at the chosen rhythm, hands over to the background service while hidden, and ends with the end position', async () => {
     await control.reset();
     const phone = await trackingPhone((options) => {
-      Object.assign(options[0], { frequency: 2, duration: 600, retry: { type: 'NONE' } });
+      Object.assign(options[0], { frequency: 10, duration: 600, retry: { type: 'NONE' } });
     });
     const page = phone.page;
     const cards = visiblePage(page).locator('.tx-tracking-option');
@@ -119,21 +119,25 @@ describe('auto tracking on a simulated phone against the local server', () => {
     const drawing = visiblePage(page).locator('tx-auto-tracking-icon .tx-drawing').first();
     await drawing.waitFor({ state: 'attached' });
     assert.equal((await drawing.getAttribute('fill'))?.toUpperCase(), '#C62828');
-    const front = await waitFor('three foreground positions', async () => {
+    const front = await waitFor('two foreground positions', async () => {
       const list = auto((await state()).positions, false);
-      return list.length >= 3 && list;
+      return list.length >= 2 && list;
     });
-    const gaps = front.slice(1, 3).map((p, i) => p.event_timestamp - front[i].event_timestamp);
-    for (const gap of gaps) assert.ok(gap > 1.2 && gap < 4.5, 'about 2 s between positions, not ' + gap);
+    const gap = front[1].event_timestamp - front[0].event_timestamp;
+    assert.ok(gap > 9 && gap < 13, 'about 10 s between positions, not ' + gap);
     assert.equal(front[0].location?.['cause'], 'auto_tracking_1');
 
     // The app goes to the background: the timer stops, the phone's service posts by itself.
     await page.evaluate(() => window.tivexaPhone?.pause());
     const pausedAt = Date.now();
-    const back = await waitFor('two background posts', async () => {
-      const list = auto((await state()).positions, true);
-      return list.length >= 2 && list;
-    });
+    const back = await waitFor(
+      'two background posts',
+      async () => {
+        const list = auto((await state()).positions, true);
+        return list.length >= 2 && list;
+      },
+      25_000,
+    );
     const bg = back[0];
     assert.equal(bg.location?.['cause'], 'auto_tracking_1');
     assert.equal(bg.location?.['type'], 'GPS');
@@ -188,6 +192,39 @@ describe('auto tracking on a simulated phone against the local server', () => {
     await phone.context.close();
   });
 
+  // A period past what a browser timer holds (about 24.8 days), and one under the 10 s floor.
+  for (const frequency of [2_147_484, 0.01]) {
+    it(`a mode of one position every ${frequency} s sends one at each start and does not flood, front or back`, async () => {
+      await control.reset();
+      const phone = await trackingPhone((options) => {
+        Object.assign(options[0], { frequency, duration: 600, retry: { type: 'NONE' } });
+      });
+      const page = phone.page;
+      const front = async () => auto((await state()).positions, false).length;
+      await tap(page, visiblePage(page).locator('.tx-tracking-option').first());
+      await page.waitForURL(/\/sos-hotline(\/\d+)?$/);
+      await waitFor('the first position', async () => (await front()) >= 1);
+      await page.waitForTimeout(3000);
+      assert.equal(await front(), 1);
+
+      // The app starts again with the stored mode: one position at the start, then none until the period.
+      await page.reload();
+      await waitFor('the position of the new start', async () => (await front()) >= 2);
+      await page.waitForTimeout(3000);
+      assert.equal(await front(), 2);
+
+      // In the background the phone's service keeps the same period.
+      await page.evaluate(() => window.tivexaPhone?.pause());
+      await waitFor(
+        'the first background post',
+        async () => auto((await state()).positions, true).length >= 1,
+      );
+      await page.waitForTimeout(3000);
+      assert.equal(auto((await state()).positions, true).length, 1);
+      await phone.context.close();
+    });
+  }
+
   it('a background run ends at the end of its mode; a one-position mode never starts the service', async () => {
     await control.reset();
     const phone = await trackingPhone((options) => {
@@ -228,7 +265,7 @@ describe('auto tracking on a simulated phone against the local server', () => {
   it('a background service that outlived the app is stopped when the app starts again in front', async () => {
     await control.reset();
     const phone = await trackingPhone((options) => {
-      Object.assign(options[0], { frequency: 2, duration: 600, retry: { type: 'NONE' } });
+      Object.assign(options[0], { frequency: 10, duration: 600, retry: { type: 'NONE' } });
     });
     const page = phone.page;
     await visiblePage(page).locator('.tx-tracking-option').first().click();
@@ -245,7 +282,8 @@ describe('auto tracking on a simulated phone against the local server', () => {
     );
     const frontBefore = auto((await state()).positions, false).length;
     const backAfter = auto((await state()).positions, true).length;
-    await new Promise((r) => setTimeout(r, 4500));
+    // One period (10 s, the shortest there is) and a margin.
+    await new Promise((r) => setTimeout(r, 11_500));
     assert.equal(auto((await state()).positions, true).length, backAfter, 'no background post any more');
     assert.ok(auto((await state()).positions, false).length > frontBefore, 'the foreground timer took over');
     await phone.context.close();

@@ -9,6 +9,7 @@ import type {
 } from '../platform/facilities';
 import type { AppConfig } from '../app/app-config';
 import { Constants } from '../app/constants';
+import { after, every, readNumber, type Timer } from '../app/timers';
 import { ALERT_DIALOGS, APP_CONFIG, BACKGROUND_LOCATION, DEVICE_INFO, KEY_VALUE_STORE } from '../app/tokens';
 import { LanguageProvider } from './language.provider';
 import { PhoneProvider } from './phone.provider';
@@ -143,7 +144,7 @@ function causeOf(option: AutoTrackingOption): string {
 export class AutoTrackingProvider {
   private readonly status = new BehaviorSubject<AutoTrackingStatus>(AutoTrackingStatus.NONE);
   private _autoTrackingOption: AutoTrackingOption | null = null;
-  private foregroundTrackingIntervalId: ReturnType<typeof setInterval> | null = null;
+  private foregroundTrackingIntervalId: Timer | null = null;
   /** The start that owns each side: a later stop clears it, so that the start gives up. */
   private foregroundRun: object | null = null;
   private backgroundRun: object | null = null;
@@ -283,9 +284,9 @@ export class AutoTrackingProvider {
     }
     if (this.foregroundRun !== run) return;
     const first = this.sendPosition(option);
-    const frequency = option.frequency ?? 0;
+    const frequency = trackingPeriod(option);
     if (frequency > 0) {
-      this.foregroundTrackingIntervalId = setInterval(() => void this.tick(run), frequency * 1000);
+      this.foregroundTrackingIntervalId = every(frequency * 1000, () => void this.tick(run));
     }
     await first;
   }
@@ -310,7 +311,7 @@ export class AutoTrackingProvider {
       return;
     }
     if (!current()) return;
-    const frequency = option.frequency ?? 0;
+    const frequency = trackingPeriod(option);
     if (!(frequency > 0)) {
       // One position only: it went when the mode was chosen; the next one goes on return to the front.
       console.log('one-position mode: no background tracking');
@@ -390,7 +391,7 @@ export class AutoTrackingProvider {
   stopForeground(): void {
     if (!this.isForegroundActive) return;
     this.foregroundRun = null;
-    if (this.foregroundTrackingIntervalId !== null) clearInterval(this.foregroundTrackingIntervalId);
+    this.foregroundTrackingIntervalId?.cancel();
     this.foregroundTrackingIntervalId = null;
   }
 
@@ -598,7 +599,7 @@ export class AutoTrackingProvider {
       return;
     }
     if (authorization === 'authorized') return;
-    setTimeout(() => void this.showPermissionPopup(), PERMISSION_POPUP_DELAY);
+    after(PERMISSION_POPUP_DELAY, () => void this.showPermissionPopup());
   }
 
   private async showPermissionPopup(): Promise<void> {
@@ -642,6 +643,15 @@ export class AutoTrackingProvider {
 /** The session's token refresh, asked for when needed (the session itself holds this service). */
 function tokenRenewal(injector: Injector): () => Promise<unknown> {
   return () => injector.get(SessionProvider).refreshToken();
+}
+
+/**
+ * Seconds between two positions of a mode; 0 for one position only (0, absent or unreadable). A number
+ * written as text counts; a period under the floor takes the floor, so a tiny one cannot flood the API.
+ */
+function trackingPeriod(option: AutoTrackingOption): number {
+  const frequency = readNumber(option.frequency) ?? 0;
+  return frequency > 0 ? Math.max(frequency, Constants.MIN_TRACKING_PERIOD_S) : 0;
 }
 
 /** Unix ms at which a mode ends; null for a mode without end. */

@@ -6,6 +6,7 @@ import type {
   BackgroundLocationEvents,
   BackgroundLocationStatus,
 } from '../facilities';
+import { MAX_TIMER_MS, after, type Timer } from '../../app/timers';
 
 /** One fix of the phone, as the sources give it; `time` is Unix ms. */
 export interface BackgroundFix {
@@ -56,12 +57,9 @@ export interface PosterClock {
 
 const realClock: PosterClock = {
   now: () => Date.now(),
-  setTimeout: (handler, ms) => setTimeout(handler, ms),
-  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  setTimeout: (handler, ms) => after(ms, handler),
+  clearTimeout: (id) => (id as Timer).cancel(),
 };
-
-/** The longest a timer may wait in a browser (about 24.8 days); a later end is re-armed. */
-const MAX_TIMER_MS = 2_147_000_000;
 
 /** Answers that refuse a post for its credentials: none, or a token that has expired. */
 const CREDENTIALS_REFUSED = new Set([401, 440]);
@@ -277,6 +275,7 @@ export class PostingBackgroundLocation implements BackgroundLocation {
       void this.stop();
       return;
     }
+    // Re-armed against the clock rather than waited at once: a phone asleep for days still stops on time.
     this.stopTimer = this.clock.setTimeout(
       () => (wait > MAX_TIMER_MS ? this.armStopTimer() : void this.stop()),
       Math.min(wait, MAX_TIMER_MS),
