@@ -175,8 +175,31 @@ export interface Keyboard {
   hide(): Promise<void>;
 }
 
+/** The picker's own texts, in the app's language: its buttons, its time label and its controls' names. */
+export interface DateTimePickerLabels {
+  done: string;
+  cancel: string;
+  /** The dialog's name. */
+  title: string;
+  time: string;
+  previousMonth: string;
+  nextMonth: string;
+  showYears: string;
+  hideYears: string;
+  hour: string;
+  minute: string;
+  dayPeriod: string;
+  day: string;
+  month: string;
+  year: string;
+  /** Before today's date in the name of its day. */
+  today: string;
+}
+
 export interface DateTimePickerOptions {
   locale: string;
+  /** The texts of a picker that shows its own; English for those left out. */
+  labels?: Partial<DateTimePickerLabels>;
   /** Where the picker opens; none: today. */
   date?: Date | null;
   /** The earliest instant the picker offers, as a number of milliseconds since the epoch. */
