@@ -5,6 +5,7 @@ import type { ApiProvider } from './api.provider';
 import {
   ALERTS_UPDATED_DURING_PURGE,
   alertDate,
+  isUnknownCreation,
   OfflineAlertsProvider,
   type AlertRecord,
   type SettingsSource,
@@ -99,6 +100,8 @@ describe('alert dates', () => {
         { id: 'word', created_at: 'yesterday', country: 'IT' },
         { id: 'none', country: 'IT' },
         { id: 'null', created_at: null, country: 'IT' },
+        { id: 'ms', created_at: 1_749_981_600_000, country: 'IT' },
+        { id: '1e20', created_at: 1e20, country: 'IT' },
       ],
     });
     const list = await cache.refreshReferential();
@@ -107,13 +110,17 @@ describe('alert dates', () => {
       NOW.toISOString(),
       NOW.toISOString(),
       NOW.toISOString(),
+      NOW.toISOString(),
+      NOW.toISOString(),
     ]);
+    // The screens show those times as unknown, not as the reception's.
+    expect(list.map(isUnknownCreation)).toEqual([false, true, true, true, true, true]);
     expect(console.warn).toHaveBeenCalledWith(
       'alert word has no readable created_at: dated from its reception',
     );
     await cache.clearExpiredAlerts();
-    expect(ids(store.peek(KEY))).toEqual(['text', 'word', 'none', 'null']);
-    expect(ids(cache._referential)).toEqual(['text', 'word', 'none', 'null']);
+    expect(ids(store.peek(KEY))).toEqual(['text', 'word', 'none', 'null', 'ms', '1e20']);
+    expect(ids(cache._referential)).toEqual(['text', 'word', 'none', 'null', 'ms', '1e20']);
   });
 
   it('reads back from the store as dates; alertDate takes either form', async () => {

@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../platform/facilities';
 import { ApiProvider } from './api.provider';
 import { SettingsProvider } from './settings.provider';
 import { OfflineReferentialProvider } from './offline-referential.provider';
+import { isPlausibleUnixSeconds } from './timestamp.provider';
 
 /** One travel alert, as GET /alerts lists it; fields the app does not read are kept as they came. */
 export interface AlertRecord {
@@ -22,6 +23,8 @@ export interface AlertRecord {
   /** HTML. */
   advice?: string;
   tags?: string[];
+  /** Set by the cache when `created_at` could not be read: `created_at_date` is the reception's. */
+  created_at_unknown?: boolean;
   [field: string]: unknown;
 }
 
@@ -41,6 +44,11 @@ export function alertDate(alert: AlertRecord): Date {
   return value instanceof Date ? value : new Date(value ?? Number.NaN);
 }
 
+/** Whether the alert's creation time is unknown (its date is that of its reception). */
+export function isUnknownCreation(alert: AlertRecord | null | undefined): boolean {
+  return alert?.created_at_unknown === true;
+}
+
 function isRecord(value: unknown): value is AlertRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -54,7 +62,8 @@ function createdSeconds(value: unknown): number | null {
 /**
  * Same fields in the same order, `created_at` (seconds) replaced by `created_at_date`. An alert whose
  * creation cannot be read is kept, dated from its reception: without a date the purge would drop it
- * unseen, and an alert is worth more than its exact date.
+ * unseen, and an alert is worth more than its exact date. It is marked `created_at_unknown`, so that
+ * the screens show its time as unknown rather than the reception's.
  */
 function fromApi(alert: AlertRecord, receivedAt: Date): AlertRecord {
   const converted: AlertRecord = {};
@@ -62,12 +71,14 @@ function fromApi(alert: AlertRecord, receivedAt: Date): AlertRecord {
     if (key !== 'created_at') converted[key] = value;
     else {
       const seconds = createdSeconds(value);
-      if (seconds !== null) converted.created_at_date = new Date(seconds * 1000);
+      // Milliseconds, or a number no clock shows, would date the alert thousands of years away.
+      if (isPlausibleUnixSeconds(seconds)) converted.created_at_date = new Date(seconds * 1000);
     }
   }
   if (!converted.created_at_date) {
     console.warn('alert ' + String(alert['id']) + ' has no readable created_at: dated from its reception');
     converted.created_at_date = receivedAt;
+    converted.created_at_unknown = true;
   }
   return converted;
 }

@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { flagField, textField } from '../../app/server-values';
 import type { EntryContext } from '../../app/page-entry.guard';
 import { currentPageParams } from '../../app/page-params';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
@@ -41,11 +42,11 @@ let fetchedOnEntry: SafetyCheck | null = null;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ConnectedHeaderComponent, IonContent, IonFooter, IonToolbar, IonButton],
   template: `
-    <tx-connected-header [page]="this" [title]="safetyCheck()?.safety_check?.label ?? ''" />
+    <tx-connected-header [page]="this" [title]="text(safetyCheck()?.safety_check?.label) ?? ''" />
     <ion-content class="ion-padding tx-safety-check">
       <img class="tx-safety-picture" [src]="look().picture" alt="" />
-      <h2 class="tx-safety-header" [style.color]="look().color">{{ content()?.header }}</h2>
-      <div class="tx-safety-text" [innerHTML]="content()?.text ?? ''"></div>
+      <h2 class="tx-safety-header" [style.color]="look().color">{{ text(content()?.header) }}</h2>
+      <div class="tx-safety-text" [innerHTML]="text(content()?.text) ?? ''"></div>
     </ion-content>
     @if (options(); as list) {
       <ion-footer class="tx-safety-options">
@@ -60,7 +61,7 @@ let fetchedOnEntry: SafetyCheck | null = null;
               [style.--color]="option.color?.text || null"
               (click)="answer(option)"
             >
-              <span class="tx-option-caption">{{ option.label }}</span>
+              <span class="tx-option-caption">{{ text(option.label) }}</span>
             </ion-button>
           }
         </ion-toolbar>
@@ -105,6 +106,8 @@ let fetchedOnEntry: SafetyCheck | null = null;
 })
 export class SafetyCheckPage extends AbstractConnectedPage {
   private readonly apiProvider = inject(ApiProvider);
+  /** A text of the check: shown only when it is text. */
+  readonly text = textField;
   private readonly positionProvider = inject(PositionProvider);
   private readonly senderProvider = inject(SenderProvider);
   private readonly loadingProvider = inject(LoadingProvider);
@@ -167,7 +170,7 @@ export class SafetyCheckPage extends AbstractConnectedPage {
     if (!check || this.answering) return;
     this.answering = true;
     const send = async () => {
-      const position = option.send_position
+      const position = flagField(option.send_position)
         ? await this.positionProvider.getCurrentPosition(String(check.safety_check.id), true)
         : undefined;
       await this.senderProvider.answerSafetyCheck(check, option, position);
