@@ -1,11 +1,22 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  viewChild,
+  type AfterViewChecked,
+  type ElementRef,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { fixExternalLinks } from '../../app/external-links';
 import { flagField, textField } from '../../app/server-values';
 import type { EntryContext } from '../../app/page-entry.guard';
 import { currentPageParams } from '../../app/page-params';
+import { SYSTEM_BROWSER } from '../../app/tokens';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
 import type { SafetyCheck, SafetyCheckAnswerOption } from '../../providers/api.models';
 import { ApiProvider } from '../../providers/api.provider';
@@ -46,7 +57,7 @@ let fetchedOnEntry: SafetyCheck | null = null;
     <ion-content class="ion-padding tx-safety-check">
       <img class="tx-safety-picture" [src]="look().picture" alt="" />
       <h2 class="tx-safety-header" [style.color]="look().color">{{ text(content()?.header) }}</h2>
-      <div class="tx-safety-text" [innerHTML]="text(content()?.text) ?? ''"></div>
+      <div #safetyText class="tx-safety-text" [innerHTML]="text(content()?.text) ?? ''"></div>
     </ion-content>
     @if (options(); as list) {
       <ion-footer class="tx-safety-options">
@@ -104,10 +115,12 @@ let fetchedOnEntry: SafetyCheck | null = null;
     }
   `,
 })
-export class SafetyCheckPage extends AbstractConnectedPage {
+export class SafetyCheckPage extends AbstractConnectedPage implements AfterViewChecked {
   private readonly apiProvider = inject(ApiProvider);
+  private readonly systemBrowser = inject(SYSTEM_BROWSER);
   /** A text of the check: shown only when it is text. */
   readonly text = textField;
+  private readonly textBlock = viewChild<ElementRef<HTMLElement>>('safetyText');
   private readonly positionProvider = inject(PositionProvider);
   private readonly senderProvider = inject(SenderProvider);
   private readonly loadingProvider = inject(LoadingProvider);
@@ -161,6 +174,11 @@ export class SafetyCheckPage extends AbstractConnectedPage {
         );
     }
     fetchedOnEntry = check as SafetyCheck;
+  }
+
+  ngAfterViewChecked(): void {
+    // A link of the text followed inside the app would replace the app, the answer buttons with it.
+    fixExternalLinks(this.textBlock()?.nativeElement, this.systemBrowser);
   }
 
   /** Sends the answer (with the position first when the option asks for it), then opens the SOS screen. */
