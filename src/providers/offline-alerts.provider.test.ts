@@ -393,3 +393,57 @@ describe('refresh interval', () => {
     expect(values).toHaveLength(published);
   });
 });
+
+describe('answers that are not a list', () => {
+  it.each([
+    ['a record holding the list', { alerts: [{ title: 'x', created_at: 1_750_000_000 }] }],
+    ['a text', 'none'],
+    ['a number', 42],
+  ])('%s fails the refresh and changes neither the list nor the date', async (_case, answer) => {
+    const last = new Date(NOW.getTime() - 2 * DELAY);
+    const { cache, store } = await setUp({
+      stored: [alert('a', ago(1))],
+      lastUpdate: last,
+      referential: async () => answer,
+    });
+    const failed: boolean[] = [];
+    cache.getRefreshFailedObservable().subscribe((v) => failed.push(v));
+    await expect(cache.refreshReferential(true)).rejects.toBe('ERRORS.UNREADABLE_ANSWER');
+    expect(ids(cache._referential)).toEqual(['a']);
+    expect(ids(store.peek(KEY))).toEqual(['a']);
+    expect(cache.lastUpdate).toEqual(last);
+    expect(failed).toEqual([false, true]);
+  });
+
+  it('no body changes nothing and is no failure; a page that is no list fails the load', async () => {
+    const { cache, alerts } = await setUp({ stored: [alert('a', ago(1))], referential: async () => null });
+    const failed: boolean[] = [];
+    cache.getRefreshFailedObservable().subscribe((v) => failed.push(v));
+    await expect(cache.refreshReferential(true)).resolves.toHaveLength(1);
+    expect(failed).toEqual([false]);
+    alerts.mockResolvedValueOnce({ alerts: [] } as unknown as unknown[]);
+    await expect(cache.loadMore()).rejects.toBe('ERRORS.UNREADABLE_ANSWER');
+    expect(ids(cache._referential)).toEqual(['a']);
+  });
+
+  it('the failed state lasts until a refresh succeeds or the cache is cleared; offline is no such failure', async () => {
+    const answers: Array<() => Promise<unknown>> = [
+      async () => 'none',
+      async () => [],
+      async () => {
+        throw 'ERRORS.NETWORK_OFFLINE';
+      },
+      async () => 'none',
+    ];
+    const { cache } = await setUp({ referential: () => answers.shift()!() });
+    const failed: boolean[] = [];
+    cache.getRefreshFailedObservable().subscribe((v) => failed.push(v));
+    await cache.refreshReferential(true).catch(() => undefined);
+    await cache.refreshReferential(true);
+    await cache.refreshReferential(true).catch(() => undefined);
+    expect(failed).toEqual([false, true, false]);
+    await cache.refreshReferential(true).catch(() => undefined);
+    await cache.clear();
+    expect(failed).toEqual([false, true, false, true, false]);
+  });
+});

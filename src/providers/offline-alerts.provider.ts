@@ -1,10 +1,12 @@
 import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import { Constants } from '../app/constants';
 import { KEY_VALUE_STORE } from '../app/tokens';
 import type { KeyValueStore } from '../platform/facilities';
 import { ApiProvider } from './api.provider';
 import { SettingsProvider } from './settings.provider';
 import { OfflineReferentialProvider } from './offline-referential.provider';
+import { UNREADABLE_ANSWER } from './prompt.provider';
 import { isPlausibleUnixSeconds } from './timestamp.provider';
 
 /** One travel alert, as GET /alerts lists it; fields the app does not read are kept as they came. */
@@ -108,8 +110,16 @@ export class OfflineAlertsProvider extends OfflineReferentialProvider<AlertRecor
     this.storage = storage;
   }
 
+  /** True from a refresh that failed (online) until one succeeds or the cache is cleared. */
+  private readonly refreshFailed = new BehaviorSubject(false);
+
+  /** No body (a 204, a 401) is nothing new; any other answer that is not a list fails the refresh. */
   convertApiToModel(answer: unknown): AlertRecord[] | null {
-    if (!Array.isArray(answer)) return null;
+    if (answer === null || answer === undefined) return null;
+    if (!Array.isArray(answer)) {
+      console.error('the alerts answer is no list');
+      throw UNREADABLE_ANSWER;
+    }
     const receivedAt = new Date();
     return answer.filter(isRecord).map((alert) => fromApi(alert, receivedAt));
   }
@@ -120,6 +130,37 @@ export class OfflineAlertsProvider extends OfflineReferentialProvider<AlertRecor
       .map((alert) =>
         typeof alert.created_at_date === 'string' ? { ...alert, created_at_date: alertDate(alert) } : alert,
       );
+  }
+
+  /**
+   * Whether the last refresh failed while the phone was online: with no update date, nothing is
+   * loading any more. Offline, the alerts are still awaited from the network.
+   */
+  getRefreshFailedObservable(): Observable<boolean> {
+    return this.refreshFailed.asObservable();
+  }
+
+  override refreshReferential(force = false): Promise<AlertRecord[]> {
+    const generation = this.generation;
+    const run = super.refreshReferential(force);
+    run.then(
+      () => {
+        if (generation === this.generation) this.setRefreshFailed(false);
+      },
+      (err: unknown) => {
+        if (generation === this.generation && err !== 'ERRORS.NETWORK_OFFLINE') this.setRefreshFailed(true);
+      },
+    );
+    return run;
+  }
+
+  override clear(): Promise<void> {
+    this.setRefreshFailed(false);
+    return super.clear();
+  }
+
+  private setRefreshFailed(failed: boolean): void {
+    if (this.refreshFailed.value !== failed) this.refreshFailed.next(failed);
   }
 
   isReferentialEmpty(): boolean {
