@@ -329,6 +329,27 @@ describe('garbage in the fields shown', () => {
     await phone.context.close();
   });
 
+  it('countries: a name that is a record shows as no name in the countries index', async () => {
+    await suite.control.fault({
+      path: '/api/v2/references/countries',
+      method: 'GET',
+      status: 200,
+      body: { FR: { id: 'FR', label: { fr: 'France' } }, NG: { id: 'NG', label: 'Nigeria' } },
+    });
+    const now = Math.floor(Date.now() / 1000);
+    const phone = await onAlertsAnswered([
+      { title: 'Strikes in Paris', country: 'FR', created_at: now - 120 },
+      { title: 'Roads closed in Lagos', country: 'NG', created_at: now - 60 },
+    ]);
+    const { page } = phone;
+    await tap(page, datesScreen(page).locator('.alerts-tab-countries'));
+    await page.waitForURL(/\/alerts-list-countries$/);
+    const index = activeScreen(page, 'tx-page-alerts-list-countries');
+    await index.locator('.country-row', { hasText: 'Nigeria' }).waitFor({ state: 'visible' });
+    assert.doesNotMatch((await index.textContent()) ?? '', GARBAGE);
+    await phone.context.close();
+  });
+
   it('trips: a record title and PNR, segment times of 1e20 and in milliseconds', async () => {
     const trip = {
       trip_id: 7001,
