@@ -173,6 +173,11 @@ export class ApiProvider {
     this.safetyCheckStatus.next({ inProgress: true, alreadyAnswered: true });
   }
 
+  /** Sign-out: the next traveller starts without the former one's check. */
+  clearSafetyCheckStatus(): void {
+    this.safetyCheckStatus.next({ inProgress: false, alreadyAnswered: false });
+  }
+
   async changePassword(password: string, userId: Id): Promise<unknown> {
     const record: ChangePasswordRequest = { password: await passwordDigest(password) };
     return this.http.put(this.url('/users/' + seg(userId) + '/password'), record);

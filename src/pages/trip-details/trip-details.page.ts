@@ -36,6 +36,7 @@ import {
 } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { currentPageParams, currentStackEntry } from '../../app/page-params';
+import { textField, UNKNOWN_TIME } from '../../app/server-values';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
 import { LanguageProvider } from '../../providers/language.provider';
 import { OfflineCountriesProvider, type CountriesMap } from '../../providers/offline-countries.provider';
@@ -148,6 +149,7 @@ export class TripDetailsPage
         this.countries(),
         this.languageCode(),
         this.pageSettings()?.appearance?.risk_level_colors,
+        this.translator.instant(UNKNOWN_TIME) as string,
       ),
     ),
   );
@@ -209,7 +211,7 @@ export class TripDetailsPage
     this.tripAccordeon.set(trip);
     this.openIndex.set(-1);
     this.tripFormationValue.set(elearningLevel(trip['e-learning']));
-    this.detailsTitle.set(trip.title ? trip.title : 'PNR : ' + (trip.PNR ?? ''));
+    this.detailsTitle.set(textField(trip.title) || 'PNR : ' + (textField(trip.PNR) ?? ''));
   }
 
   /** Takes this page out of the stack, wherever it lies now (pages above it stay). */
