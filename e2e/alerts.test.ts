@@ -186,7 +186,7 @@ describe('travel alerts', () => {
     assert.deepEqual(await details.locator('.tag-badge').allTextContents(), ['Crime']);
     assert.equal(await details.locator('ion-card').count(), 3);
     assert.match(
-      (await details.locator('.alert-date').textContent()) ?? '',
+      (await details.locator('.alert-date').textContent())?.trim() ?? '',
       /^\w+day, \w+ \d+, \d{4} \d+:\d\d [AP]M$/,
     );
     await screenshot(page, 'alert-details');
