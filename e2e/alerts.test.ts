@@ -112,6 +112,12 @@ async function onAlerts(
   }
   if (options.offline) await phone.context.setOffline(true);
   await options.beforeList?.();
+  await openAlerts(page);
+  return phone;
+}
+
+/** Opens the alerts by date from the side menu and waits for their first row. */
+async function openAlerts(page: Page): Promise<void> {
   // The menu opens once the start screen has taken the settings.
   await waitFor(async () => {
     await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
@@ -120,7 +126,6 @@ async function onAlerts(
   await page.locator('ion-menu .tx-menu-row[data-menu-key="alerts"]').click();
   await page.waitForURL(/\/alerts-list-dates$/);
   await datesScreen(page).locator(ITEM).first().waitFor({ state: 'visible' });
-  return phone;
 }
 
 function viewport(screenEl: Locator): Locator {
@@ -498,6 +503,52 @@ describe('alerts by country', () => {
     await countryScreen(page).locator('.alerts-load-more').click();
     assert.match(await toastText(page, 'error'), /server error/i);
     await countryScreen(page).locator('.alerts-load-more').waitFor({ state: 'visible' });
+  });
+
+  it('countries that arrive after the screen was opened fill its rows and the A - Z index', async () => {
+    for (const screenShown of ['dates', 'countries'] as const) {
+      // A first start: nothing stored, and the countries come late.
+      const phone = await signedInPhone(suite.browser, suite.server, {
+        prepare: async () => {
+          await suite.control.reset();
+          await suite.control.fault({ method: 'GET', path: '/api/v2/references/countries', delayMs: 8000 });
+        },
+      });
+      const { page } = phone;
+      await page.waitForURL(/\/sos-hotline$/);
+      await openAlerts(page);
+      if (screenShown === 'countries') {
+        await datesScreen(page).locator('.alerts-tab-countries').click();
+        await page.waitForURL(/\/alerts-list-countries$/);
+      }
+      const countriesAsked = await suite.control.requests('/api/v2/references/countries');
+      assert.deepEqual(
+        countriesAsked.map((r) => r['status']),
+        [null],
+        'the screen is shown before the countries came',
+      );
+      await waitFor(
+        async () => (await suite.control.requests('/api/v2/references/countries'))[0]?.['status'] === 200,
+        'the countries',
+      );
+      if (screenShown === 'dates') {
+        await waitFor(
+          async () =>
+            (
+              await datesScreen(page).locator(ITEM).first().locator('.alert-country').textContent()
+            )?.trim() === 'France',
+          'the country of the first row',
+        );
+      } else {
+        await waitFor(
+          async () =>
+            (await countriesScreen(page).locator('.country-row', { hasText: 'France' }).count()) === 1,
+          'France in the index',
+        );
+        assert.ok((await countriesScreen(page).locator('.countries-divider').count()) > 1);
+      }
+      await phone.context.close();
+    }
   });
 
   it('refuses a country without a code with a clear message, and the index stays', async () => {
