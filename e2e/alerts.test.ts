@@ -353,6 +353,24 @@ describe('travel alerts', () => {
     }
   });
 
+  it('an empty list waits for the first refresh rather than paging, so no alert comes twice', async () => {
+    const phone = await signedInPhone(suite.browser, suite.server, {
+      prepare: () => suite.control.fault({ method: 'GET', path: '/api/v2/alerts', delayMs: 3000, count: 1 }),
+    });
+    const { page } = phone;
+    await page.waitForURL(/\/sos-hotline$/);
+    await openAlerts(page);
+    await page.waitForTimeout(QUIET_MS);
+    assert.deepEqual(
+      (await alertsRequests()).map((q) => q['offset']),
+      [undefined],
+    );
+    const stored = await readStore(page);
+    const ids = (stored['referential_alerts'] as Array<{ id: number }>).map((a) => a.id);
+    assert.equal(new Set(ids).size, ids.length);
+    await phone.context.close();
+  });
+
   it('the alerts of a country too few to scroll (no footer button) ask for older ones by themselves', async () => {
     const france = SERVER_ALERTS.filter((a) => a.country === 'FR');
     const others = SERVER_ALERTS.filter((a) => a.country !== 'FR');

@@ -125,7 +125,10 @@ export abstract class AlertsListBase
 
   ionViewWillEnter(): void {
     this.offlineAlertsProvider.refreshReferential().then(
-      () => console.log(this.logName + ' alerts refreshed'),
+      () => {
+        console.log(this.logName + ' alerts refreshed');
+        this.fillViewport();
+      },
       (err) => this.promptProvider.error(err),
     );
   }
@@ -137,6 +140,10 @@ export abstract class AlertsListBase
 
   private fillViewport(): void {
     if (this.loading || this.olderAlerts !== 'maybe' || this.footerShown()) return;
+    // The first refresh, not a page of older alerts, brings the list: a page asked meanwhile would
+    // come again with the refresh's answer. The refresh's end checks again.
+    const cache = this.offlineAlertsProvider;
+    if (cache._refreshReferentialInProgress || !cache.lastUpdate) return;
     const height = (this.viewport()?.nativeElement as HTMLElement | undefined)?.clientHeight ?? 0;
     // Not laid out, or hidden under another page.
     if (height === 0) return;
