@@ -355,7 +355,9 @@ describe('travel alerts', () => {
 
   it('an empty list waits for the first refresh rather than paging, so no alert comes twice', async () => {
     const phone = await signedInPhone(suite.browser, suite.server, {
-      prepare: () => suite.control.fault({ method: 'GET', path: '/api/v2/alerts', delayMs: 3000, count: 1 }),
+      prepare: async () => {
+        await suite.control.fault({ method: 'GET', path: '/api/v2/alerts', delayMs: 3000, count: 1 });
+      },
     });
     const { page } = phone;
     await page.waitForURL(/\/sos-hotline$/);
