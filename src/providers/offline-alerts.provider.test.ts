@@ -325,7 +325,8 @@ describe('loadMore', () => {
         { id: 'p2', created_at: 1_699_999_000 },
       ]);
       const set = vi.spyOn(store, 'set');
-      await cache.loadMore(null, true, append);
+      // The page's size tells the screens whether more may follow.
+      await expect(cache.loadMore(null, true, append)).resolves.toBe(2);
       expect(ids(values.at(-1))).toEqual(order);
       expect((values.at(-1) as AlertRecord[]).find((a) => a.id === 'p1')?.created_at_date).toEqual(
         new Date(1_700_000_000_000),

@@ -172,8 +172,10 @@ export class OfflineAlertsProvider extends OfflineReferentialProvider<AlertRecor
    * reaches the store with the next write of the whole list.
    * Older alerts: `offset` is the number held (of `countryCode` when given, codes compared in upper case).
    * Newer alerts: those since the last update.
+   * Resolves with the number of alerts the page brought (0 when it was dropped), by which a screen
+   * tells whether more may follow.
    */
-  async loadMore(countryCode: string | null = null, older = true, append = false): Promise<void> {
+  async loadMore(countryCode: string | null = null, older = true, append = false): Promise<number> {
     // The offset counts the stored alerts too.
     if (!this.loaded) await this.load();
     const generation = this.generation;
@@ -197,11 +199,12 @@ export class OfflineAlertsProvider extends OfflineReferentialProvider<AlertRecor
       console.error('failed to load more alerts', err);
       throw err;
     }
-    if (generation !== this.generation) return;
+    if (generation !== this.generation) return 0;
     const page = this.convertApiToModel(answer) ?? [];
     const held = this._referential;
     // A new list rather than in place: a refresh writing meanwhile sees that the list changed.
     this.publish(append ? [...held, ...page] : [...page, ...held]);
+    return page.length;
   }
 
   /**

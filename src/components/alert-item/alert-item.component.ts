@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { warningOutline } from 'ionicons/icons';
 import { fixExternalLinks } from '../../app/external-links';
 import { flagField, textField } from '../../app/server-values';
-import { KEY_VALUE_STORE, SYSTEM_BROWSER } from '../../app/tokens';
+import { SYSTEM_BROWSER } from '../../app/tokens';
 import { countryLabelOf } from '../../pipes/country-order';
 import { LocalDatePipe } from '../../pipes/dates';
 import { KitPromptService } from '../../providers/kit-prompt.service';
@@ -24,7 +24,7 @@ import { LanguageProvider } from '../../providers/language.provider';
 import { NavigationProvider } from '../../providers/navigation.provider';
 import { type CountriesMap, OfflineCountriesProvider } from '../../providers/offline-countries.provider';
 import { isUnknownCreation, type AlertRecord } from '../../providers/offline-alerts.provider';
-import { ownCountriesCache } from '../../providers/own-countries';
+import { OWN_COUNTRIES_CACHE } from '../../providers/own-countries';
 
 addIcons({ 'warning-outline': warningOutline });
 
@@ -41,8 +41,8 @@ export const ALERT_DETAILS_PAGE = 'tx-page-alert-details';
   selector: 'alert-item',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonIcon, LocalDatePipe, TranslatePipe],
-  // Each item reads the stored countries through a cache of its own.
-  providers: [{ provide: OfflineCountriesProvider, useFactory: ownCountriesCache, deps: [KEY_VALUE_STORE] }],
+  // Each item reads the countries through a cache of its own.
+  providers: [OWN_COUNTRIES_CACHE],
   template: `
     @if (alert(); as item) {
       <button
