@@ -172,9 +172,14 @@ export class ApiProvider {
     return answer;
   }
 
-  /** An answer was delivered (posted, or handed to the SMS): the SOS screen shows no pending check. */
+  /** An answer reached the API: the SOS screen shows no pending check. */
   markSafetyCheckAnswered(): void {
     this.safetyCheckStatus.next({ inProgress: true, alreadyAnswered: true });
+  }
+
+  /** Sign-out: the next traveller starts without the former one's check. */
+  clearSafetyCheckStatus(): void {
+    this.safetyCheckStatus.next({ inProgress: false, alreadyAnswered: false });
   }
 
   async changePassword(password: string, userId: Id): Promise<unknown> {

@@ -17,6 +17,7 @@ import { OfflineTrainstationsProvider } from './offline-trainstations.provider';
 import { PromptProvider, type ToastOptions } from './prompt.provider';
 import type { SettingsProvider } from './settings.provider';
 import type { Translator } from './translator';
+import { TripsProvider } from './trips.provider';
 
 const SRC = fileURLToPath(new URL('../', import.meta.url));
 const KEY_LITERAL = /['"`]((?:HTTP_)?ERRORS\.[A-Z0-9_]+)['"`]/g;
@@ -162,6 +163,24 @@ describe('failures that are no error key', () => {
       expect(expected).toBeTruthy();
     }
     expect(errorToText(error)).toBe(mapped ? CODE_NOT_LOADED : error.message);
+  });
+});
+
+describe('the trips screens', () => {
+  beforeEach(() => quietConsole(vi));
+
+  it.each(['en', 'fr'] as const)('show a save with nothing to store in words of %s', async (language) => {
+    const trips = new TripsProvider({} as PromptProvider, {} as ApiProvider);
+    const failure = await trips.saveCurrentTrip().catch((err: unknown) => err);
+    const shown: ToastOptions[] = [];
+    const prompt = new PromptProvider(
+      { create: async (options) => ({ present: async () => void shown.push(options) }) },
+      translator(dictionary(language)),
+    );
+    prompt.error(failure);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shown).toHaveLength(1);
+    expect([...dictionary(language).values()]).toContain(shown[0]!.message);
   });
 });
 

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { Constants } from '../app/constants';
+import { after, every, readNumber } from '../app/timers';
 import { ALERT_DIALOGS, DEVICE_INFO } from '../app/tokens';
 import type { DeviceInfo } from '../platform/facilities';
 import type { Id, Position, SafetyCheck, SafetyCheckAnswerOption } from './api.models';
@@ -255,17 +256,17 @@ export class SenderProvider {
   /** A connection that never answers must not hold the alarm: it fails into the retry and the fallback. */
   private withTimeout<T>(send: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = after(Constants.ALARM_POST_TIMEOUT, () => {
         console.error('alarm post not answered within ' + Constants.ALARM_POST_TIMEOUT + ' ms');
         reject(ALARM_POST_TIMEOUT_ERROR);
-      }, Constants.ALARM_POST_TIMEOUT);
+      });
       send.then(
         (answer) => {
-          clearTimeout(timer);
+          timer.cancel();
           resolve(answer);
         },
         (err) => {
-          clearTimeout(timer);
+          timer.cancel();
           reject(err);
         },
       );
@@ -316,17 +317,19 @@ export class SenderProvider {
    * against the budget; the retry fails with the error that started it once the budget is spent.
    */
   private timedResends(context: SendContext, retry: RetryConfig): Promise<unknown> {
-    const duration = Number(retry.duration);
-    const frequency = Number(retry.frequency);
+    const duration = readNumber(retry.duration) ?? 0;
+    const frequency = readNumber(retry.frequency) ?? 0;
     if (!context.position || !(duration > 0) || !(frequency > 0)) return Promise.reject(context.err);
+    // A tiny period would flood the server while the traveller waits under the spinner.
+    const period = Math.max(frequency, Constants.MIN_RESEND_PERIOD);
     return new Promise<unknown>((resolve, reject) => {
       let spent = 0;
       let done = false;
       const finish = () => {
         done = true;
-        clearInterval(timer);
+        timer.cancel();
       };
-      const timer = setInterval(() => {
+      const timer = every(period, () => {
         if (done) return;
         if (spent >= duration) {
           finish();
@@ -341,10 +344,10 @@ export class SenderProvider {
           },
           (err) => {
             console.warn('resend failed', messageKey(err));
-            if (!done) spent += frequency;
+            if (!done) spent += period;
           },
         );
-      }, frequency);
+      });
     });
   }
 }

@@ -139,14 +139,14 @@ describe('a position alarm through the real HTTP stack and the local server', ()
     await fault({ path: '/api/v2/positions', status: 401 });
     const retry: RetryConfig = {
       type: 'POSITION',
-      duration: 300,
-      frequency: 100,
+      duration: 2000,
+      frequency: 1000,
       on_failure: { type: 'DETERIORATED' },
     };
     await expect(sender.position({ ...POSITION }, retry, SMS_MODE)).resolves.toBeUndefined();
-    // The first post and three resends at least (a slow resend does not count against the budget yet).
+    // The first post and two resends at least (a slow resend does not count against the budget yet).
     const statuses = (await positionPosts()).map((p) => p.status);
-    expect(statuses.length).toBeGreaterThanOrEqual(4);
+    expect(statuses.length).toBeGreaterThanOrEqual(3);
     expect(new Set(statuses)).toEqual(new Set([401]));
     expect(phone.sent).toHaveLength(1);
   });
