@@ -138,6 +138,18 @@ describe('every error key the code can produce has a text', () => {
   });
 });
 
+/** The texts of the toasts that one error toast of `failure` shows. */
+async function errorToastOf(language: 'en' | 'fr', failure: unknown): Promise<string[]> {
+  const shown: ToastOptions[] = [];
+  const prompt = new PromptProvider(
+    { create: async (options) => ({ present: async () => void shown.push(options) }) },
+    translator(dictionary(language)),
+  );
+  prompt.error(failure);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return shown.map((t) => t.message);
+}
+
 describe('failures that are no error key', () => {
   beforeEach(() => quietConsole(vi));
 
@@ -151,15 +163,8 @@ describe('failures that are no error key', () => {
   ])('code not loaded (%s) shows the dictionary text in both languages: %s', async (_from, error, mapped) => {
     expect(isCodeLoadFailure(error)).toBe(mapped);
     for (const language of ['en', 'fr'] as const) {
-      const shown: ToastOptions[] = [];
-      const prompt = new PromptProvider(
-        { create: async (options) => ({ present: async () => void shown.push(options) }) },
-        translator(dictionary(language)),
-      );
-      prompt.error(error);
-      await new Promise((resolve) => setTimeout(resolve, 0));
       const expected = mapped ? dictionary(language).get(CODE_NOT_LOADED) : error.message;
-      expect(shown.map((t) => t.message)).toEqual([expected]);
+      expect(await errorToastOf(language, error)).toEqual([expected]);
       expect(expected).toBeTruthy();
     }
     expect(errorToText(error)).toBe(mapped ? CODE_NOT_LOADED : error.message);
@@ -172,15 +177,9 @@ describe('the trips screens', () => {
   it.each(['en', 'fr'] as const)('show a save with nothing to store in words of %s', async (language) => {
     const trips = new TripsProvider({} as PromptProvider, {} as ApiProvider);
     const failure = await trips.saveCurrentTrip().catch((err: unknown) => err);
-    const shown: ToastOptions[] = [];
-    const prompt = new PromptProvider(
-      { create: async (options) => ({ present: async () => void shown.push(options) }) },
-      translator(dictionary(language)),
-    );
-    prompt.error(failure);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const shown = await errorToastOf(language, failure);
     expect(shown).toHaveLength(1);
-    expect([...dictionary(language).values()]).toContain(shown[0]!.message);
+    expect([...dictionary(language).values()]).toContain(shown[0]);
   });
 });
 
