@@ -218,6 +218,8 @@ describe('safety check on a simulated phone against the local server', () => {
     await tap(phone.page, answers.last());
     const failed = 'Your answer could not be sent';
     await assertToastClear(phone.page, 'error', failed, answers);
+    // The traveller taps again once the spinner of the failed answer has gone, the toast still shown.
+    await phone.page.waitForFunction(() => !document.querySelector('ion-loading'));
     await tap(phone.page, answers.last());
     await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     const { safetyCheckAnswers } = await state();
