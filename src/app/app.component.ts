@@ -20,6 +20,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { filter } from 'rxjs';
+import { AlarmActivity } from '../providers/alarm-activity';
 import { ApiProvider } from '../providers/api.provider';
 import { FcmProvider } from '../providers/fcm.provider';
 import { LanguageProvider } from '../providers/language.provider';
@@ -77,6 +78,8 @@ export class MyApp {
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly sessionProvider = inject(SessionProvider);
   private readonly settingsProvider = inject(SettingsProvider);
+  private readonly alarms = inject(AlarmActivity);
+  private loginPending = false;
 
   readonly online = toSignal(inject(NetworkProvider).connected$, { initialValue: true });
 
@@ -164,10 +167,18 @@ export class MyApp {
 
   private goToLogin(): void {
     console.log('[MyApp] -- go-to-login', this.activePage());
-    setTimeout(() => {
-      const active = this.activePage();
-      if (active && active !== START_EMAIL) void this.setRootDirectly(START_EMAIL).catch(() => undefined);
-    }, 300);
+    if (this.loginPending) return;
+    this.loginPending = true;
+    if (this.alarms.underWay > 0)
+      console.warn('[MyApp] back to sign-in once the alarms under way have ended');
+    // Signing out would take the settings and the identity from under an alarm's resends and SMS.
+    void this.alarms.idle().then(() =>
+      setTimeout(() => {
+        this.loginPending = false;
+        const active = this.activePage();
+        if (active && active !== START_EMAIL) void this.setRootDirectly(START_EMAIL).catch(() => undefined);
+      }, 300),
+    );
   }
 
   checkSafetyCheck() {

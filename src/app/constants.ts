@@ -40,6 +40,8 @@ export const Constants = {
   GEOLOCATION_LOW_ACCURACY_TIMEOUT: 15_000,
   /** An alarm post (position, hotline, safety-check answer, end position) unanswered after this many ms fails. */
   ALARM_POST_TIMEOUT: 20_000,
+  /** The hotline's own number is dialled when POST /hotline has not answered within this many ms. */
+  HOTLINE_ANSWER_TIMEOUT: 5_000,
   /** A cache calls the API again at most once in this many ms unless forced. */
   REFERENTIAL_REFRESH_DELAY: 15 * 60 * 1000,
   PAGE_SIZE: 20,

@@ -62,8 +62,13 @@ export class HttpProvider {
     return this.withQuery<T>('DELETE', url, record);
   }
 
-  post<T = unknown>(url: string, record: ApiRecord = {}): Promise<T | null> {
-    return this.withBody<T>('POST', url, record);
+  /** `quiet`: no info toast of the answer's message (the caller shows it). */
+  post<T = unknown>(
+    url: string,
+    record: ApiRecord = {},
+    options: { quiet?: boolean } = {},
+  ): Promise<T | null> {
+    return this.withBody<T>('POST', url, record, options.quiet === true);
   }
 
   put<T = unknown>(url: string, record: ApiRecord = {}): Promise<T | null> {
@@ -134,17 +139,23 @@ export class HttpProvider {
     return this.send<T>(method, url, { params });
   }
 
-  private async withBody<T>(method: 'POST' | 'PUT', url: string, record: ApiRecord): Promise<T | null> {
+  private async withBody<T>(
+    method: 'POST' | 'PUT',
+    url: string,
+    record: ApiRecord,
+    quiet = false,
+  ): Promise<T | null> {
     console.log('===> ' + method + ' ' + loggableUrl(url));
     await this.addBodyExtra(record);
     this.skipEmptyProperties(record);
-    return this.send<T>(method, url, { body: record });
+    return this.send<T>(method, url, { body: record }, quiet);
   }
 
   private async send<T>(
     method: Method,
     url: string,
     options: { params?: HttpParams; body?: unknown },
+    quiet = false,
   ): Promise<T | null> {
     try {
       const answer = await firstValueFrom(
@@ -154,7 +165,7 @@ export class HttpProvider {
         },
       );
       console.log('<=== ' + method + ' ' + loggableUrl(url));
-      this.promptInfo(answer);
+      if (!quiet) this.promptInfo(answer);
       return answer ?? null;
     } catch (error) {
       const key = errorKeyOf(error);

@@ -177,10 +177,12 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
 
   ionViewWillLeave(): void {
     this.releaseSubscriptions();
+    this.actions.leftScreen();
   }
 
   ngOnDestroy(): void {
     this.releaseSubscriptions();
+    this.actions.leftScreen();
   }
 
   /**
