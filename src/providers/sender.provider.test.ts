@@ -464,16 +464,23 @@ describe('SenderProvider: an alarm post that gets no answer', () => {
     expect(box.outcome).toEqual({ ok: false, error: 'ERRORS.CONNECTION_LOST' });
   });
 
+  // The traveller waits for the hotline's answer to be called: it gets 5 s, the other posts 20 s.
   it.each([
-    ['hotline', (s: SenderProvider) => s.hotline(position())],
-    ['safety-check answer', (s: SenderProvider) => s.answerSafetyCheck(safetyCheck(), { answer_id: 3 })],
-    ['end position', (s: SenderProvider) => s.EndAutoTracking(position())],
-  ] as const)('the %s fails with ERRORS.REQUEST_TIMEOUT after 20 s', async (_name, send) => {
+    ['hotline', 5000, (s: SenderProvider) => s.hotline(position())],
+    [
+      'safety-check answer',
+      20_000,
+      (s: SenderProvider) => s.answerSafetyCheck(safetyCheck(), { answer_id: 3 }),
+    ],
+    ['end position', 20_000, (s: SenderProvider) => s.EndAutoTracking(position())],
+  ] as const)('the %s fails with ERRORS.REQUEST_TIMEOUT after %i ms', async (_name, ms, send) => {
     const t = setup();
     for (const fn of [t.api.hotline, t.api.answerSafetyCheck, t.api.EndPosition])
       fn.mockImplementation(never);
     const box = settle(send(t.sender));
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(box.outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
     expect(box.outcome).toEqual({ ok: false, error: 'ERRORS.REQUEST_TIMEOUT' });
   });
 });
