@@ -309,6 +309,20 @@ describe('travel alerts', () => {
       (await datesScreen(phone.page).locator('.alert-time').first().textContent()) ?? '',
       /^\d\d:\d\d$/,
     );
+    // As shown (innerText applies the styles): the month stays small in the headers and the details,
+    // the weekday that starts the details' long date takes the line's one capital.
+    assert.match(
+      await datesScreen(phone.page).locator('.alerts-date').first().innerText(),
+      /^\d+ \p{Ll}+ \d{4}$/u,
+    );
+    await datesScreen(phone.page).locator(ITEM).first().click();
+    await detailsScreen(phone.page).locator('.alert-cards').waitFor({ state: 'visible' });
+    assert.match(
+      await detailsScreen(phone.page).locator('.alert-date').innerText(),
+      /^\p{Lu}\p{Ll}+ \d+ \p{Ll}+ \d{4} \d\d:\d\d$/u,
+    );
+    await settle(phone.page);
+    assert.deepEqual(await a11yFaults(phone.page, 'tx-page-alert-details'), []);
     await phone.context.close();
 
     phone = await onAlerts({ alerts, lastUpdate: null, offline: true });

@@ -16,7 +16,17 @@ import {
   type Phone,
   type PhoneOptions,
 } from './support/harness';
-import { activeScreen as screen, openMenu, settle, toastShown, toasts } from './support/screens';
+import { callApi, demoUsers, signIn } from '../server/api/testing';
+import {
+  activeScreen as screen,
+  eventually,
+  headerTitle,
+  menuRow,
+  openMenu,
+  settle,
+  toastShown,
+  toasts,
+} from './support/screens';
 
 const SSO = { email: 'sso@tivexa.test', password: 'Sso12345!', button: 'Sign in with Orvelle SSO' };
 const START_SCREEN = /\/sos-hotline$/;
@@ -68,6 +78,39 @@ function innerLabel(host: Locator): Promise<string | null> {
     (el) =>
       el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? el.getAttribute('aria-label'),
   );
+}
+
+/** A signed-in traveller on the profile screen, opened from the side menu. */
+async function onProfile(options: PhoneOptions): Promise<Phone> {
+  const phone = await signedInPhone(browser, server, options);
+  const { page } = phone;
+  await page.waitForURL(START_SCREEN);
+  await settle(page);
+  await openMenu(page);
+  await page.locator('ion-menu .tx-menu-profile').click();
+  await page.waitForURL(/\/user-profile$/);
+  await settle(page);
+  return phone;
+}
+
+/**
+ * Opens a page that lies under a browser window (the sign-on or a web page) and checks it while the
+ * window is open: its spinner's name, and no serious or critical finding. Resolves with the window.
+ */
+async function underBrowser(
+  phone: Phone,
+  open: () => Promise<unknown>,
+  selector: string,
+  wait: string,
+): Promise<Page> {
+  const { page, context } = phone;
+  const [popup] = await Promise.all([context.waitForEvent('page'), open()]);
+  const shown = screen(page, selector);
+  await shown.waitFor({ state: 'visible' });
+  await settle(page);
+  assert.equal(await shown.locator('ion-spinner').getAttribute('aria-label'), wait);
+  await assertAccessible(page, selector);
+  return popup;
 }
 
 async function assertAccessible(page: Page, where: string): Promise<void> {
@@ -320,15 +363,134 @@ describe('accessibility', () => {
     });
   }
 
-  it('the header buttons are renamed when the language changes on the profile screen', async () => {
-    const phone = await signedInPhone(browser, server, { locale: 'en-US' });
+  for (const locale of ['en-US', 'fr-FR']) {
+    const french = locale === 'fr-FR';
+    const wait = french ? 'Veuillez patienter...' : 'Please wait...';
+
+    it(`no serious or critical finding on the single-sign-on and sign-up pages; spinners named (${locale})`, async () => {
+      const phone = await openApp({ locale });
+      const { page } = phone;
+      await submitEmail(page, SSO.email);
+      await page.waitForURL(/\/start-password$/);
+      await settle(page);
+      const idp = await underBrowser(
+        phone,
+        () => passwordScreen(page).locator('ion-button.tx-sso').click(),
+        'tx-page-sso-webview',
+        wait,
+      );
+      await screenshot(page, `app-core-sso-${locale}`);
+      await idp.close();
+      await page.waitForURL(/\/start-email(\/\d+)?$/);
+      await settle(page);
+
+      const signUp = await underBrowser(
+        phone,
+        () => emailScreen(page).locator('ion-button.tx-register').click(),
+        'tx-page-generic-webview',
+        wait,
+      );
+      await signUp.close();
+      await phone.context.close();
+    });
+
+    it(`no serious or critical finding on the information screen and a web page of the settings (${locale})`, async () => {
+      const phone = await signedInPhone(browser, server, { locale });
+      const { page } = phone;
+      await page.waitForURL(START_SCREEN);
+      await settle(page);
+      await menuRow(page, 'information');
+      await page.waitForURL(/\/information$/);
+      const info = screen(page, 'tx-page-information');
+      await info.locator('.tx-information-row').first().waitFor();
+      await settle(page);
+      await assertAccessible(page, 'the information screen');
+      // Its text can be scrolled from the keyboard: a tab reaches it.
+      await page.keyboard.press('Tab');
+      await eventually(async () => {
+        for (let i = 0; i < 8; i++) {
+          if (await info.locator('.tx-information').evaluate((el) => el === document.activeElement)) return;
+          await page.keyboard.press('Tab');
+        }
+        assert.fail('the information text takes no focus');
+      });
+
+      const help = await underBrowser(phone, () => menuRow(page, 'help'), 'tx-page-generic-webview', wait);
+      const webPage = screen(page, 'tx-page-generic-webview');
+      assert.equal(await headerTitle(webPage), french ? "Centre d'aide" : 'Help centre');
+      await help.close();
+      await phone.context.close();
+    });
+  }
+
+  it('on iOS the header buttons take the bar text colour, as on Android', async () => {
+    const phone = await onProfile({ phone: 'ios', locale: 'fr-FR' });
     const { page } = phone;
-    await page.waitForURL(START_SCREEN);
+    await screen(page, 'tx-page-user-profile').locator('.tx-change-password').click();
+    await page.waitForURL(/\/user-password-edit$/);
     await settle(page);
-    await openMenu(page);
-    await page.locator('ion-menu .tx-menu-profile').click();
-    await page.waitForURL(/\/user-profile$/);
-    await settle(page);
+    const shown = screen(page, 'tx-page-user-password-edit');
+    const colours = await shown.locator('ion-toolbar.tx-connected-bar').evaluate((bar) => {
+      // No nested functions here: the test's compiler would name them with a helper the page lacks.
+      const back = bar.querySelector('ion-back-button')?.shadowRoot?.querySelector('button');
+      const sos = bar.querySelector('.tx-sos-header-button')?.shadowRoot?.querySelector('button');
+      return {
+        bar: getComputedStyle(bar).color,
+        title: getComputedStyle(bar.querySelector('ion-title')!).color,
+        back: back ? getComputedStyle(back).color : 'none',
+        sos: sos ? getComputedStyle(sos).color : 'none',
+      };
+    });
+    // The demo settings' bar: white on #0B3D5C.
+    assert.deepEqual(colours, {
+      bar: 'rgb(255, 255, 255)',
+      title: 'rgb(255, 255, 255)',
+      back: 'rgb(255, 255, 255)',
+      sos: 'rgb(255, 255, 255)',
+    });
+    await assertAccessible(page, 'the password-change screen on iOS');
+    await phone.context.close();
+  });
+
+  it('the header text reads on a bar colour of the settings, whatever text colour they give', async () => {
+    const { token } = await signIn(server.url, demoUsers.demo);
+    const res = await callApi(server.url, 'GET', '/settings', { token });
+    const settings = structuredClone(res.body) as StoredSettings;
+    for (const [navbar, expected] of [
+      // White on yellow reads at 1.6:1: dark grey instead.
+      [{ background: '#F4C20D', text: '#FFFFFF' }, 'rgb(31, 41, 51)'],
+      // No text colour on a dark bar: white, not the bar's default dark grey.
+      [{ background: '#0B3D5C' }, 'rgb(255, 255, 255)'],
+      // A colour that reads is kept.
+      [{ background: '#0B3D5C', text: '#FFE08A' }, 'rgb(255, 224, 138)'],
+    ] as const) {
+      settings.appearance.navbar = navbar as StoredSettings['appearance']['navbar'];
+      await control.reset();
+      await control.fault({ path: '/api/v2/settings', method: 'GET', status: 200, body: settings });
+      const phone = await signedInPhone(browser, server, {});
+      const { page } = phone;
+      await page.waitForURL(START_SCREEN);
+      await settle(page);
+      await menuRow(page, 'about');
+      await page.waitForURL(/\/about$/);
+      await settle(page);
+      const title = screen(page, 'tx-page-about').locator('ion-toolbar.tx-connected-bar ion-title');
+      assert.equal(
+        await title.evaluate((el) => getComputedStyle(el).color),
+        expected,
+        JSON.stringify(navbar),
+      );
+      assert.deepEqual(
+        await accessibilityFaults(page, { scope: 'tx-page-about ion-header', rules: ['color-contrast'] }),
+        [],
+      );
+      await phone.context.close();
+    }
+  });
+
+  it('the header buttons are renamed when the language changes on the profile screen', async () => {
+    const phone = await onProfile({ locale: 'en-US' });
+    const { page } = phone;
     const profile = screen(page, 'tx-page-user-profile');
     assert.equal(await innerLabel(profile.locator('ion-menu-button')), 'Open the menu');
     await profile.locator('.tx-flag[data-lang="fr"]').click();

@@ -12,7 +12,7 @@ import {
   type AppServer,
   type Phone,
 } from './support/harness';
-import { navigate, toastShown } from './support/screens';
+import { navigate, tap, toastShown } from './support/screens';
 
 let server: AppServer;
 let browser: Browser;
@@ -106,7 +106,7 @@ describe('auto tracking on a simulated phone against the local server', () => {
   it('sends at the chosen rhythm, hands over to the background service while hidden, and ends with the end position', async () => {
     await control.reset();
     const phone = await trackingPhone((options) => {
-      Object.assign(options[0], { frequency: 2, duration: 600, retry: { type: 'NONE' } });
+      Object.assign(options[0], { frequency: 10, duration: 600, retry: { type: 'NONE' } });
     });
     const page = phone.page;
     const cards = visiblePage(page).locator('.tx-tracking-option');
@@ -119,21 +119,25 @@ describe('auto tracking on a simulated phone against the local server', () => {
     const drawing = visiblePage(page).locator('tx-auto-tracking-icon .tx-drawing').first();
     await drawing.waitFor({ state: 'attached' });
     assert.equal((await drawing.getAttribute('fill'))?.toUpperCase(), '#C62828');
-    const front = await waitFor('three foreground positions', async () => {
+    const front = await waitFor('two foreground positions', async () => {
       const list = auto((await state()).positions, false);
-      return list.length >= 3 && list;
+      return list.length >= 2 && list;
     });
-    const gaps = front.slice(1, 3).map((p, i) => p.event_timestamp - front[i].event_timestamp);
-    for (const gap of gaps) assert.ok(gap > 1.2 && gap < 4.5, 'about 2 s between positions, not ' + gap);
+    const gap = front[1].event_timestamp - front[0].event_timestamp;
+    assert.ok(gap > 9 && gap < 13, 'about 10 s between positions, not ' + gap);
     assert.equal(front[0].location?.['cause'], 'auto_tracking_1');
 
     // The app goes to the background: the timer stops, the phone's service posts by itself.
     await page.evaluate(() => window.tivexaPhone?.pause());
     const pausedAt = Date.now();
-    const back = await waitFor('two background posts', async () => {
-      const list = auto((await state()).positions, true);
-      return list.length >= 2 && list;
-    });
+    const back = await waitFor(
+      'two background posts',
+      async () => {
+        const list = auto((await state()).positions, true);
+        return list.length >= 2 && list;
+      },
+      25_000,
+    );
     const bg = back[0];
     assert.equal(bg.location?.['cause'], 'auto_tracking_1');
     assert.equal(bg.location?.['type'], 'GPS');
@@ -188,6 +192,39 @@ describe('auto tracking on a simulated phone against the local server', () => {
     await phone.context.close();
   });
 
+  // A period past what a browser timer holds (about 24.8 days), and one under the 10 s floor.
+  for (const frequency of [2_147_484, 0.01]) {
+    it(`a mode of one position every ${frequency} s sends one at each start and does not flood, front or back`, async () => {
+      await control.reset();
+      const phone = await trackingPhone((options) => {
+        Object.assign(options[0], { frequency, duration: 600, retry: { type: 'NONE' } });
+      });
+      const page = phone.page;
+      const front = async () => auto((await state()).positions, false).length;
+      await tap(page, visiblePage(page).locator('.tx-tracking-option').first());
+      await page.waitForURL(/\/sos-hotline(\/\d+)?$/);
+      await waitFor('the first position', async () => (await front()) >= 1);
+      await page.waitForTimeout(3000);
+      assert.equal(await front(), 1);
+
+      // The app starts again with the stored mode: one position at the start, then none until the period.
+      await page.reload();
+      await waitFor('the position of the new start', async () => (await front()) >= 2);
+      await page.waitForTimeout(3000);
+      assert.equal(await front(), 2);
+
+      // In the background the phone's service keeps the same period.
+      await page.evaluate(() => window.tivexaPhone?.pause());
+      await waitFor(
+        'the first background post',
+        async () => auto((await state()).positions, true).length >= 1,
+      );
+      await page.waitForTimeout(3000);
+      assert.equal(auto((await state()).positions, true).length, 1);
+      await phone.context.close();
+    });
+  }
+
   it('a background run ends at the end of its mode; a one-position mode never starts the service', async () => {
     await control.reset();
     const phone = await trackingPhone((options) => {
@@ -228,7 +265,7 @@ describe('auto tracking on a simulated phone against the local server', () => {
   it('a background service that outlived the app is stopped when the app starts again in front', async () => {
     await control.reset();
     const phone = await trackingPhone((options) => {
-      Object.assign(options[0], { frequency: 2, duration: 600, retry: { type: 'NONE' } });
+      Object.assign(options[0], { frequency: 10, duration: 600, retry: { type: 'NONE' } });
     });
     const page = phone.page;
     await visiblePage(page).locator('.tx-tracking-option').first().click();
@@ -245,7 +282,8 @@ describe('auto tracking on a simulated phone against the local server', () => {
     );
     const frontBefore = auto((await state()).positions, false).length;
     const backAfter = auto((await state()).positions, true).length;
-    await new Promise((r) => setTimeout(r, 4500));
+    // One period (10 s, the shortest there is) and a margin.
+    await new Promise((r) => setTimeout(r, 11_500));
     assert.equal(auto((await state()).positions, true).length, backAfter, 'no background post any more');
     assert.ok(auto((await state()).positions, false).length > frontBefore, 'the foreground timer took over');
     await phone.context.close();
@@ -350,5 +388,94 @@ describe('auto tracking on a simulated phone against the local server', () => {
     assert.equal(await pushed.locator('.tx-tracking-text').textContent(), '<b>plain</b> text');
     assert.equal(await pushed.locator('.tx-tracking-option').count(), 2);
     await phone.context.close();
+  });
+});
+
+describe('background tracking when its token expires', () => {
+  /** The background service's posts as the server answered them, in order. */
+  async function backgroundPosts(): Promise<Array<{ time: number; status: number | null; fixTime: number }>> {
+    return (await control.requests('/api/v2/positions'))
+      .filter((r) => Object.keys((r['body'] ?? {}) as object).includes('location.cause'))
+      .map((r) => ({
+        time: r['time'] as number,
+        status: r['status'] as number | null,
+        fixTime: (r['body'] as Record<string, number>)['event_timestamp'],
+      }));
+  }
+  const refreshes = async () =>
+    (await control.requests('/api/v2/refresh')).filter((r) => r['method'] === 'POST');
+  /** Waits until every one of these refused positions has reached the server. */
+  const allDelivered = (refused: Array<{ fixTime: number }>, timeoutMs: number) =>
+    waitFor(
+      'the refused positions delivered',
+      async () => {
+        const received = new Set(auto((await state()).positions, true).map((p) => p.event_timestamp));
+        return refused.every((p) => received.has(p.fixTime));
+      },
+      timeoutMs,
+    );
+
+  /** Tokens of 12 s, a cold start with the stored session, a mode of one position per 2 s, then the pause. */
+  async function pausedWithShortTokens(): Promise<Phone> {
+    await control.reset();
+    await control.state({ tokenLifetimeSeconds: 12 });
+    const phone = await trackingPhone((options) => {
+      Object.assign(options[0], { frequency: 2, duration: 600, retry: { type: 'NONE' } });
+    });
+    await visiblePage(phone.page).locator('.tx-tracking-option').first().click();
+    await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
+    await phone.page.evaluate(() => window.tivexaPhone?.pause());
+    return phone;
+  }
+
+  it('a refused post refreshes the token once; the refused positions go again, and the posts go on', async () => {
+    await pausedWithShortTokens();
+    const firstRefusal = await waitFor(
+      'a post refused for its expired token',
+      async () => (await backgroundPosts()).find((p) => p.status === 440),
+      30_000,
+    );
+    const later = await waitFor(
+      'a post delivered after the refusal',
+      async () => (await backgroundPosts()).find((p) => p.time > firstRefusal.time && p.status === 200),
+      15_000,
+    );
+    // One refresh for that expiry, however many posts it refused.
+    const between = (await refreshes()).filter(
+      (r) => (r['time'] as number) >= firstRefusal.time && (r['time'] as number) <= later.time,
+    );
+    assert.equal(between.length, 1);
+    // Every refused position reaches the server in the end.
+    const refused = (await backgroundPosts()).filter((p) => p.status === 440);
+    await allDelivered(refused, 10_000);
+    // And the service keeps delivering well past the first token's end.
+    await waitFor(
+      'two more delivered posts',
+      async () =>
+        (await backgroundPosts()).filter((p) => p.time > later.time && p.status === 200).length >= 2,
+      15_000,
+    );
+  });
+
+  it('while no refresh can be had the positions are kept, the traveller is told back in front, and they go later', async () => {
+    const phone = await pausedWithShortTokens();
+    await control.fault({ method: 'POST', path: '/api/v2/refresh', drop: true });
+    await waitFor(
+      'two posts refused',
+      async () => (await backgroundPosts()).filter((p) => p.status === 440).length >= 2,
+      30_000,
+    );
+    await phone.page.evaluate(() => window.tivexaPhone?.resume());
+    await toastShown(phone.page, 'error', 'could not be delivered');
+
+    // The server takes refreshes again: the app renews its token in front, and the next pause posts
+    // the kept positions.
+    await fetch(new URL('/__test__/faults', server.url), { method: 'DELETE' });
+    const refused = (await backgroundPosts()).filter((p) => p.status === 440);
+    await waitFor('a token refreshed in front', async () =>
+      (await refreshes()).some((r) => r['status'] === 200),
+    );
+    await phone.page.evaluate(() => window.tivexaPhone?.pause());
+    await allDelivered(refused, 15_000);
   });
 });

@@ -12,7 +12,7 @@ import {
   startAppServer,
   type AppServer,
 } from './support/harness';
-import { navigate, toastShown } from './support/screens';
+import { QUIET_MS, assertToastClear, navigate, tap, toastShown } from './support/screens';
 
 let server: AppServer;
 let browser: Browser;
@@ -209,6 +209,23 @@ describe('safety check on a simulated phone against the local server', () => {
     await phone.context.close();
   });
 
+  it('an error toast stands above the answers: a tap on the last answer while it shows sends it', async () => {
+    await control.reset();
+    const phone = await signedInPhone(browser, server, { phone: 'android', safetyCheckPending: true });
+    const screen = await safetyScreen(phone.page);
+    await control.fault({ path: '/api/v2/safety_check', method: 'POST', status: 500, count: 1 });
+    const answers = screen.locator('.tx-safety-option');
+    await tap(phone.page, answers.last());
+    const failed = 'Your answer could not be sent';
+    await assertToastClear(phone.page, 'error', failed, answers);
+    await tap(phone.page, answers.last());
+    await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
+    const { safetyCheckAnswers } = await state();
+    assert.equal(safetyCheckAnswers.length, 1);
+    assert.equal(safetyCheckAnswers[0].answer_id, 3);
+    await phone.context.close();
+  });
+
   it('opened by its page id while offline: "No internet connection", and the screen does not open', async () => {
     await control.reset();
     const phone = await signedInPhone(browser, server, { phone: 'android' });
@@ -298,6 +315,9 @@ describe('safety check on a simulated phone against the local server', () => {
     assert.equal(sms.length, 1);
     assert.match(sms[0].text, /^SAFETY_CHECK-142-3-NP-/);
     assert.equal((await state()).safetyCheckAnswers.length, 0, 'nothing reached the API');
+    // Only prepared in the messaging app: the SOS screen still shows the question as waiting.
+    await phone.page.waitForTimeout(QUIET_MS);
+    assert.equal(await shieldColour(phone.page), '#AC0000');
     await phone.context.close();
   });
 });

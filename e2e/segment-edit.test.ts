@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { callApi, demoUsers, signIn } from '../server/api/testing';
-import { appSuite, screenshot, signedInPhone, type Phone } from './support/harness';
+import { accessibilityFaults, appSuite, screenshot, signedInPhone, type Phone } from './support/harness';
 import {
   accessibilityFindings,
   activeScreen,
+  eventually,
   navigate,
   settle,
   stackPages,
@@ -239,6 +240,138 @@ describe('editing a stored segment', () => {
       assert.equal(storedTrain['train_number'], train['train_number']);
       // The refused arrival's toast is the only error line.
       assert.deepEqual(phone.errors, refused ? ['[error] Date sélectionnée invalide'] : []);
+      await phone.context.close();
+    });
+  }
+});
+
+/** Every accessible name in the picker sheet: the calendar's shadow roots and its time pop-over. */
+function pickerNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // A loop, not a nested function: the test's compiler would name it with a helper the page lacks.
+    const names: string[] = [];
+    const roots: ParentNode[] = [
+      ...document.querySelectorAll('ion-modal.tx-date-time-picker-sheet, ion-popover'),
+    ];
+    for (let root = roots.pop(); root; root = roots.pop()) {
+      for (const el of root.querySelectorAll('*')) {
+        const name = el.getAttribute('aria-label');
+        if (name) names.push(name);
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+    }
+    return names;
+  });
+}
+
+/**
+ * The calendar's English names, as it writes them (today's day begins with "Today, "); the English
+ * dictionary keeps three of them.
+ */
+const KIT_ENGLISH =
+  /^(Previous month|Next month|Show year picker|Hide year picker|Select an? \w+( \w+)?|Today, .*)$/;
+const KEPT_IN_ENGLISH = /^(Previous month|Next month|Today, .*)$/;
+/** The calendar's own names still shown where the dictionary of `locale` has its own. */
+const kitNamesLeft = (names: string[], locale: string) =>
+  names.filter((n) => KIT_ENGLISH.test(n) && !(locale === 'en-US' && KEPT_IN_ENGLISH.test(n)));
+
+describe('the date picker', () => {
+  const LANGUAGES = [
+    {
+      locale: 'en-US',
+      time: 'Time',
+      buttons: ['Cancel', 'Done'],
+      names: ['Previous month', 'Next month', 'Hour', 'Minutes', 'Morning or afternoon'],
+      toggle: /^\w+ \d{4}, Show the months and years$/,
+      today: /^Today, \w+day, \w+ \d+$/,
+    },
+    {
+      locale: 'fr-FR',
+      time: 'Heure',
+      buttons: ['Annuler', 'Valider'],
+      names: ['Mois précédent', 'Mois suivant', 'Heure', 'Minutes'],
+      toggle: /^\p{Ll}+ \d{4}, Afficher les mois et les années$/u,
+      today: /^Aujourd'hui, \p{Ll}+ \d+ \p{Ll}+$/u,
+    },
+  ];
+  for (const language of LANGUAGES) {
+    it(`speaks the app's language, time wheels included, with no serious finding (${language.locale})`, async () => {
+      const phone = await phoneIn('Europe/Paris', language.locale);
+      const { page } = phone;
+      const segment = await storedSegment(1033, 50008);
+      const screen = await openEditor(page, { segment, type: 'air', trip_id: 1033 });
+      await screen.locator('.tx-start-row').click();
+      const sheet = page.locator('ion-modal.tx-date-time-picker-sheet');
+      const calendar = sheet.locator('ion-datetime.datetime-ready');
+      await calendar.waitFor();
+      // Back to today's month, so that today's day is on the calendar.
+      await calendar.evaluate(
+        (el) =>
+          ((el as HTMLIonDatetimeElement).value = new Date(
+            Date.now() - new Date().getTimezoneOffset() * 60_000,
+          )
+            .toISOString()
+            .slice(0, 16)),
+      );
+      // The modal hands its name on to its dialog element.
+      assert.equal(
+        await sheet.evaluate((el) =>
+          el.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label'),
+        ),
+        language.locale === 'fr-FR' ? 'Sélectionnez une date' : 'Select a date',
+      );
+      assert.equal((await sheet.locator('[slot="time-label"]').innerText()).trim(), language.time);
+      assert.deepEqual(
+        (await sheet.locator('ion-footer ion-button').allInnerTexts()).map((t) => t.trim().toLowerCase()),
+        language.buttons.map((t) => t.toLowerCase()),
+      );
+
+      // The time wheels live in a pop-over that the app's root element shows.
+      await calendar.evaluate((el) => (el.shadowRoot!.querySelector('.time-body') as HTMLElement).click());
+      const popover = page.locator('ion-popover.popover-translucent');
+      await popover.locator('ion-picker-column').first().waitFor({ state: 'visible' });
+      const names = await eventually(async () => {
+        const all = await pickerNames(page);
+        assert.deepEqual(kitNamesLeft(all, language.locale), []);
+        return all;
+      });
+      for (const name of language.names) assert.ok(names.includes(name), `${name} in ${names.join(' | ')}`);
+      assert.ok(
+        names.some((n) => language.today.test(n)),
+        `today's day in ${names.join(' | ')}`,
+      );
+      assert.ok(
+        names.some((n) => language.toggle.test(n)),
+        `the month/year toggle in ${names.join(' | ')}`,
+      );
+      await screenshot(page, `segment-edit-picker-time-${language.locale}`);
+      assert.deepEqual(await accessibilityFaults(page, { scope: 'ion-popover' }), []);
+      await page.keyboard.press('Escape');
+      await popover.waitFor({ state: 'hidden' });
+
+      // The month/year view renames its toggle and wheels as well.
+      await calendar.evaluate((el) =>
+        (el.shadowRoot!.querySelector('.calendar-month-year-toggle') as HTMLElement).click(),
+      );
+      await eventually(async () => {
+        const all = await pickerNames(page);
+        assert.deepEqual(kitNamesLeft(all, language.locale), []);
+        assert.ok(
+          all.some((n) => / \d{4}, (Back to the days of the month|Revenir aux jours du mois)$/.test(n)),
+        );
+      });
+      // The calendar marks its chosen day with aria-selected on a button: the kit's own markup, which
+      // the app cannot change. Everything else of the sheet is checked, its footer for that rule too.
+      const sheetScope = 'ion-modal.tx-date-time-picker-sheet';
+      assert.deepEqual(
+        await accessibilityFaults(page, { scope: sheetScope, ignore: ['aria-allowed-attr'] }),
+        [],
+      );
+      assert.deepEqual(
+        await accessibilityFaults(page, { scope: sheetScope + ' ion-footer', rules: ['aria-allowed-attr'] }),
+        [],
+      );
+      assert.deepEqual(phone.errors, []);
       await phone.context.close();
     });
   }

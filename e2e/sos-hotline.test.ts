@@ -17,6 +17,7 @@ import {
   type Phone,
   type PhoneOptions,
 } from './support/harness';
+import { QUIET_MS, eventually, tap, tapTwice, toastShown } from './support/screens';
 
 const DEMO = { id: 1, email: 'demo@tivexa.test', password: 'Demo1234!' };
 const FIRST = { id: 3, email: 'first@tivexa.test', password: 'First1234!' };
@@ -176,6 +177,31 @@ async function menuRow(page: Page, key: string): Promise<void> {
 }
 
 type Features = Record<string, Record<string, unknown>>;
+
+/** The six features of the demo settings, in their order. */
+const ALL_FEATURES = [
+  'sos_security',
+  'sos_medical',
+  'my_position',
+  'auto_tracking',
+  'hotline',
+  'safety_check',
+];
+
+/** From the next load on, the phone has no connection from the very start of the app. */
+async function startOffline(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let control: { setConnection(type: 'none'): void } | undefined;
+    Object.defineProperty(window, 'tivexaPhone', {
+      configurable: true,
+      get: () => control,
+      set: (value: typeof control) => {
+        control = value;
+        value?.setConnection('none');
+      },
+    });
+  });
+}
 
 /**
  * Reopens the app with settings whose SOS features `change` edits, as the server would send them:
@@ -353,18 +379,64 @@ describe('SOS screen: the alarms', () => {
     await phone.context.close();
   });
 
-  it('security SOS: a double tap raises one alarm; Cancel stops the countdown and sends nothing', async () => {
-    const phone = await onSos();
-    const { page } = phone;
-    await cell(page, 'sos_security').dblclick();
-    const countdown = await dialog(page, 'tx-position-countdown');
-    await page.waitForTimeout(300);
-    assert.equal(await page.locator('ion-alert.tx-position-countdown').count(), 1);
-    await press(countdown, 'Cancel');
-    assert.equal(await toastText(page, 'error'), 'No position send');
-    await page.waitForTimeout(5500);
-    assert.deepEqual(await positionsOf('sos_security'), []);
-    await phone.context.close();
+  describe('a hurried double tap opens the pop-up and leaves it open', () => {
+    for (const platform of ['android', 'ios'] as const) {
+      it(
+        platform + ': taps 150, 300 and 500 ms apart; Cancel still cancels, Confirm still raises one alarm',
+        async () => {
+          const phone = await onSos({ phone: platform });
+          const { page } = phone;
+          /** The pop-up is still open some time after the second tap (a tap beside it would close it). */
+          const stillOpen = async (cssClass: string) => {
+            await page.waitForTimeout(400);
+            assert.equal(await page.locator(`ion-alert.${cssClass}`).count(), 1, cssClass + ' closed');
+            return dialog(page, cssClass);
+          };
+          for (const [round, gap] of [150, 300, 500].entries()) {
+            // Security SOS: the countdown survives the second tap; Cancel stops it.
+            await tapTwice(page, cell(page, 'sos_security'), gap);
+            const countdown = await stillOpen('tx-position-countdown');
+            await tap(page, countdown.locator('.alert-button', { hasText: 'Cancel' }));
+            await toastShown(page, 'error', 'No position send');
+            await countdown.waitFor({ state: 'detached' });
+            await settle(page);
+
+            // Medical SOS and hotline: the confirmation survives; Confirm dials and sends.
+            await tapTwice(page, cell(page, 'sos_medical'), gap);
+            await tap(
+              page,
+              (await stillOpen('tx-confirm-alert')).locator('.alert-button', { hasText: 'Confirm' }),
+            );
+            await eventually(async () => assert.equal((await positionsOf('sos_medical')).length, round + 1));
+            await settle(page);
+
+            await tapTwice(page, cell(page, 'hotline'), gap);
+            await tap(
+              page,
+              (await stillOpen('tx-confirm-alert')).locator('.alert-button', { hasText: 'Confirm' }),
+            );
+            await eventually(async () => assert.equal((await serverState()).hotlineCalls.length, round + 1));
+            await eventually(async () => assert.equal((await dialled(page)).length, 2 * (round + 1)));
+            await settle(page);
+          }
+          // Past the guard time, a tap beside the countdown cancels it as before.
+          await tap(page, cell(page, 'sos_security'));
+          const countdown = await dialog(page, 'tx-position-countdown');
+          await page.waitForTimeout(1200);
+          await page.touchscreen.tap(20, 120);
+          await countdown.waitFor({ state: 'detached' });
+          await toastShown(page, 'error', 'No position send');
+          assert.deepEqual(await dialled(page), [
+            ...Array.from({ length: 3 }, () => ['+442079460456', '+442079460999']).flat(),
+          ]);
+          // The countdown of 5 s has long passed for the first two rounds; the last gets its own wait.
+          await page.waitForTimeout(5500);
+          assert.deepEqual(await positionsOf('sos_security'), []);
+          assert.equal((await positionsOf('sos_medical')).length, 3);
+          await phone.context.close();
+        },
+      );
+    }
   });
 
   it('send my position: Yes sends the position taken before the question, No sends nothing', async () => {
@@ -548,6 +620,76 @@ describe('SOS screen: the alarms', () => {
   });
 });
 
+describe('SOS screen: odd timings in the settings', () => {
+  const securitySos = (change: Record<string, unknown>) => (features: Features) => {
+    features['sos_security'] = { ...features['sos_security'], ...change };
+  };
+  const positionPosts = async () =>
+    (await control.requests('/api/v2/positions')).filter((r) => r['method'] === 'POST');
+
+  // A number written as text is that number; anything unreadable is the default countdown of 5 s.
+  const countdowns: Array<{ value: number | string; shown: string; sends: boolean }> = [
+    { value: 2 ** 31, shown: '2147483.648', sends: false },
+    { value: 1e308, shown: '1e+305', sends: false },
+    { value: '5000', shown: '5', sends: true },
+    { value: 'soon', shown: '5', sends: true },
+  ];
+  for (const { value, shown, sends } of countdowns) {
+    it(`a countdown given as ${JSON.stringify(value)} shows ${shown} s and sends nothing before its end`, async () => {
+      const phone = await onSos();
+      const { page } = phone;
+      await reopenWithFeatures(phone, securitySos({ popup_duration: value }));
+      await tap(page, cell(page, 'sos_security'));
+      const countdown = await dialog(page, 'tx-position-countdown');
+      assert.equal(
+        (await countdown.locator('.alert-message').textContent())?.trim(),
+        `Sending will be done in ${shown} seconds`,
+      );
+      await page.waitForTimeout(QUIET_MS);
+      assert.deepEqual(await positionsOf('sos_security'), []);
+      if (sends) {
+        await countdown.waitFor({ state: 'detached', timeout: 6000 });
+        await eventually(async () => assert.equal((await positionsOf('sos_security')).length, 1));
+      } else {
+        await page.waitForTimeout(3000 - QUIET_MS);
+        assert.deepEqual(await positionsOf('sos_security'), []);
+        assert.equal(await page.locator('ion-alert.tx-position-countdown').count(), 1);
+        await press(countdown, 'Cancel');
+        assert.equal(await toastText(page, 'error'), 'No position send');
+        await page.waitForTimeout(QUIET_MS);
+        assert.deepEqual(await positionsOf('sos_security'), []);
+      }
+      await phone.context.close();
+    });
+  }
+
+  // Every post fails: the resends come no faster than one a second, and none comes early.
+  const resendPeriods: Array<{ frequency: number; duration: number; most: number }> = [
+    { frequency: 3e9, duration: 1e10, most: 1 },
+    { frequency: 1, duration: 2000, most: 3 },
+  ];
+  for (const { frequency, duration, most } of resendPeriods) {
+    it(`timed resends every ${frequency} ms: at most ${most} posts in 4 s`, async () => {
+      const phone = await onSos();
+      const { page } = phone;
+      await reopenWithFeatures(
+        phone,
+        securitySos({
+          popup_duration: 0,
+          retry: { type: 'POSITION', duration, frequency, on_failure: { type: 'ERROR' } },
+        }),
+      );
+      await control.fault({ method: 'POST', path: '/api/v2/positions', status: 500 });
+      await tap(page, cell(page, 'sos_security'));
+      await eventually(async () => assert.ok((await positionPosts()).length >= 1));
+      await page.waitForTimeout(4000);
+      const posts = (await positionPosts()).length;
+      assert.ok(posts <= most, posts + ' posts');
+      await phone.context.close();
+    });
+  }
+});
+
 describe('SOS screen offline', () => {
   it('on Android: the offline warning, then the SMS of the deteriorated mode', async () => {
     const phone = await onSos({ phone: 'android' });
@@ -640,13 +782,69 @@ describe('SOS screen: the icon configuration', () => {
     await page.reload();
     await page.waitForURL(SOS_SCREEN);
     await cell(page, 'hotline').waitFor({ timeout: 2500 });
-    assert.deepEqual(await cellKeys(page), ['sos_security', 'hotline']);
+    assert.deepEqual(await cellKeys(page), ALL_FEATURES);
     assert.match(await cellImage(page, 'hotline'), /hotline_red_bubble_contour\.png$/);
+    // The features that the stored copy gives no image keep their buttons, with the default images.
+    assert.match(await cellImage(page, 'sos_medical'), /BT_Medical\.png$/);
     // Then the API's answer.
-    await cell(page, 'safety_check').waitFor({ timeout: 5000 });
-    assert.match(await cellImage(page, 'hotline'), /hotline_blue_bubble_contour\.png$/);
+    await eventually(
+      async () => assert.match(await cellImage(page, 'hotline'), /hotline_blue_bubble_contour\.png$/),
+      5000,
+    );
     await phone.context.close();
   });
+
+  it('an answer of {} keeps every button and is not stored: the buttons are there offline after a restart', async () => {
+    const phone = await onSos();
+    const { page } = phone;
+    await dropStoreKeys(page, ['icon_config']);
+    await control.fault({ method: 'GET', path: '/api/v2/vx_config', status: 200, body: {} });
+    await page.reload();
+    await page.waitForURL(SOS_SCREEN);
+    await eventually(async () =>
+      assert.ok((await control.requests('/api/v2/vx_config')).some((r) => r['faultId'] !== undefined)),
+    );
+    await page.waitForTimeout(QUIET_MS);
+    assert.deepEqual(await cellKeys(page), ALL_FEATURES);
+    assert.match(await cellImage(page, 'sos_security'), /BT_agression\.png$/);
+    assert.equal((await readStore(page))['icon_config'], undefined);
+
+    await startOffline(page);
+    await page.reload();
+    await page.waitForURL(SOS_SCREEN);
+    await cell(page, 'hotline').waitFor();
+    await page.waitForTimeout(QUIET_MS);
+    assert.deepEqual(await cellKeys(page), ALL_FEATURES);
+    assert.match(await cellImage(page, 'hotline'), /BT_hotline\.png$/);
+    await phone.context.close();
+  });
+
+  const imageless: Array<{ name: string; record: Record<string, unknown> }> = [
+    { name: 'an empty record', record: {} },
+    { name: 'a record whose features hold no image', record: { id: 3, sos_security: '', hotline: null } },
+  ];
+  for (const { name, record } of imageless) {
+    it(`a stored copy that is ${name}: every button after an offline restart`, async () => {
+      const phone = await onSos();
+      const { page } = phone;
+      // The screen's own answer is stored first, so that it cannot overwrite the seeded copy.
+      await waitFor(
+        () => readStore(page),
+        (stored) => !!stored['icon_config'],
+      );
+      await seedStore(page, { icon_config: record });
+      // No connection: the phone says so, and a request sent before it has told the app gets nowhere.
+      await startOffline(page);
+      await control.fault({ method: 'GET', path: '/api/v2/vx_config', drop: true });
+      await page.reload();
+      await page.waitForURL(SOS_SCREEN);
+      await cell(page, 'hotline').waitFor();
+      await page.waitForTimeout(QUIET_MS);
+      assert.deepEqual(await cellKeys(page), ALL_FEATURES);
+      assert.match(await cellImage(page, 'sos_security'), /BT_agression\.png$/);
+      await phone.context.close();
+    });
+  }
 
   const offlineCases: Array<{ name: string; prepare: (page: Page) => Promise<void>; hotline: RegExp }> = [
     {

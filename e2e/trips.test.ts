@@ -6,9 +6,11 @@ import { appSuite, screenshot, signedInPhone, type Phone } from './support/harne
 import {
   accessibilityFindings,
   activeScreen,
+  assertToastClear,
   navigate,
   settle,
   stackPages,
+  tap,
   toastShown,
   toasts,
 } from './support/screens';
@@ -689,8 +691,11 @@ describe('declaring a trip', () => {
     // The failed refresh is reported (by the HTTP layer's 500 handling, or the page).
     await page.waitForFunction(() => document.querySelector('ion-toast.toast-error') !== null);
     await page.waitForFunction(() => !document.querySelector('ion-loading'));
-    // The page stays; a second Save stores nothing.
-    await tripAdd(page).locator('.tx-save-trip').click();
+    // The page stays; a second Save, tapped while the toasts show (above the footer), stores nothing.
+    const footerButtons = tripAdd(page).locator('ion-footer ion-button');
+    await assertToastClear(page, 'info', 'Trip completed', footerButtons);
+    await assertToastClear(page, 'error', '', footerButtons);
+    await tap(page, tripAdd(page).locator('.tx-save-trip'));
     await toastShown(page, 'error', 'MISSING_SEGMENT');
     const posts = (await suite.control.requests(`/api/v2/trips/${trip.trip_id}/segments`)).filter(
       (r) => r['method'] === 'POST',

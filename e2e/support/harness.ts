@@ -311,6 +311,8 @@ export interface AxeCheck {
   rules?: string[];
   /** Every rule but these, at every impact (landmark rules that the stacked pages repeat, say). */
   except?: string[];
+  /** Rules left out of the default check (serious and critical, WCAG 2 A and AA): say why where used. */
+  ignore?: string[];
 }
 
 /**
@@ -319,7 +321,7 @@ export interface AxeCheck {
  */
 export async function accessibilityFaults(page: Page, check: AxeCheck = {}): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
-  return page.evaluate(async ({ scope, rules, except }) => {
+  return page.evaluate(async ({ scope, rules, except, ignore }) => {
     interface Violation {
       id: string;
       impact: string | null;
@@ -335,6 +337,8 @@ export async function accessibilityFaults(page: Page, check: AxeCheck = {}): Pro
     if (rules) options['runOnly'] = rules;
     else if (except) options['rules'] = Object.fromEntries(except.map((id) => [id, { enabled: false }]));
     else options['runOnly'] = { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] };
+    if (!rules && !except && ignore)
+      options['rules'] = Object.fromEntries(ignore.map((id) => [id, { enabled: false }]));
     const { violations } = await axe.run(scope ? { include: [scope] } : document, options);
     return violations
       .filter((v) => rules || except || v.impact === 'serious' || v.impact === 'critical')

@@ -142,3 +142,50 @@ export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 10_
     }
   }
 }
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The box of the shown toast of that kind whose message includes `text`, once it has come to rest. */
+export async function toastBox(page: Page, kind: 'info' | 'warn' | 'error', text: string): Promise<Box> {
+  await toastShown(page, kind, text);
+  const wrapper = page
+    .locator(`ion-toast.toast-${kind}`)
+    .filter({ has: page.locator('.toast-message', { hasText: text }) })
+    .last()
+    .locator('.toast-wrapper');
+  let last: Box | null = null;
+  return eventually(async () => {
+    const box = await wrapper.boundingBox();
+    const still = !!box && !!last && JSON.stringify(box) === JSON.stringify(last);
+    last = box;
+    if (!still || !box) throw new Error('the toast is still moving in');
+    return box;
+  }, 3000);
+}
+
+/** Whether two boxes share any area. */
+export function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** Fails when the shown toast covers any of the `targets` (the buttons of a footer, say). */
+export async function assertToastClear(
+  page: Page,
+  kind: 'info' | 'warn' | 'error',
+  text: string,
+  targets: Locator,
+): Promise<void> {
+  const toast = await toastBox(page, kind, text);
+  const boxes = await targets.evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }),
+  );
+  if (boxes.length === 0) throw new Error('assertToastClear: no target shown');
+  for (const box of boxes) {
+    if (overlaps(toast, box)) {
+      throw new Error(`the toast ${JSON.stringify(toast)} covers a target ${JSON.stringify(box)}`);
+    }
+  }
+}

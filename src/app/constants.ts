@@ -42,6 +42,12 @@ export const Constants = {
   ALARM_POST_TIMEOUT: 20_000,
   /** The hotline's own number is dialled when POST /hotline has not answered within this many ms. */
   HOTLINE_ANSWER_TIMEOUT: 5_000,
+  /** Timed resends of a failed alarm come at least this many ms apart, whatever the settings ask. */
+  MIN_RESEND_PERIOD: 1000,
+  /** Auto tracking sends at most one position in this many seconds, whatever the mode asks. */
+  MIN_TRACKING_PERIOD_S: 10,
+  /** The SOS countdown, in ms, when the feature's `popup_duration` cannot be read. */
+  DEFAULT_COUNTDOWN: 5000,
   /** A cache calls the API again at most once in this many ms unless forced. */
   REFERENTIAL_REFRESH_DELAY: 15 * 60 * 1000,
   PAGE_SIZE: 20,

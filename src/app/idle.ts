@@ -1,6 +1,7 @@
 import { type Route, type PreloadingStrategy } from '@angular/router';
 import { Injectable, inject } from '@angular/core';
 import { type Observable, catchError, from, mergeMap, of } from 'rxjs';
+import { after, sleep } from './timers';
 
 /**
  * Resolves in the main thread's next idle period (at the latest after `timeout` ms), or on the next
@@ -11,7 +12,7 @@ export function nextIdle(timeout = 1000): Promise<void> {
     const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number })
       .requestIdleCallback;
     if (ric) ric(() => resolve(), { timeout });
-    else setTimeout(resolve, 0);
+    else after(0, resolve);
   });
 }
 
@@ -23,7 +24,7 @@ export function nextIdle(timeout = 1000): Promise<void> {
 export function nextLongIdle(minMs = 40, giveUpMs = 5000): Promise<number> {
   type Ric = (cb: (deadline: { timeRemaining(): number }) => void) => number;
   const ric = (globalThis as { requestIdleCallback?: Ric }).requestIdleCallback;
-  if (!ric) return new Promise((resolve) => setTimeout(() => resolve(0), minMs * 25));
+  if (!ric) return sleep(minMs * 25).then(() => 0);
   const giveUp = Date.now() + giveUpMs;
   return new Promise((resolve) => {
     const step = (deadline: { timeRemaining(): number }) => {
@@ -37,7 +38,7 @@ export function nextLongIdle(minMs = 40, giveUpMs = 5000): Promise<number> {
 
 /** Resolves in a task of its own: what ran before it (input, a frame, a timer) has had its turn. */
 export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return sleep(0);
 }
 
 /** How long a busy main thread is waited for before what waits for it goes anyway. */
@@ -53,10 +54,8 @@ export const SETTLE_WITHOUT_IDLE_MS = 300;
  */
 export function settled(minMs = 40, giveUpMs = SETTLE_GIVE_UP_MS): Promise<void> {
   if (!(globalThis as { requestIdleCallback?: unknown }).requestIdleCallback)
-    return new Promise((resolve) => setTimeout(resolve, SETTLE_WITHOUT_IDLE_MS));
-  return nextLongIdle(minMs, giveUpMs).then(
-    (left) => new Promise<void>((resolve) => setTimeout(resolve, Math.ceil(left))),
-  );
+    return sleep(SETTLE_WITHOUT_IDLE_MS);
+  return nextLongIdle(minMs, giveUpMs).then((left) => sleep(Math.ceil(left)));
 }
 
 /**

@@ -14,11 +14,14 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { ToastController } from '@ionic/angular/toast-controller';
 import { initialize } from '@ionic/core/components';
 import type { IonicConfig } from '@ionic/core/components';
-import type { DateTimePicker } from '../platform/facilities';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import type { DateTimePicker, DateTimePickerLabels } from '../platform/facilities';
 import type { LoadingFacility } from '../providers/loading.provider';
 import type { ToastFacility } from '../providers/prompt.provider';
 import type { AlertFacility } from '../providers/sender.provider';
 import { whenFirstScreenIdle } from './on-demand';
+import { toastsAboveFooter } from './toast-placement';
 
 /**
  * The UI kit's set-up, as its own provider does it, without the overlay controllers that provider
@@ -92,7 +95,7 @@ export const SPINNERS = new InjectionToken<LoadingFacility>('spinners', {
  */
 export const TOASTS = new InjectionToken<ToastFacility>('toasts', {
   providedIn: 'root',
-  factory: () => inject(ToastController),
+  factory: () => toastsAboveFooter(inject(ToastController), inject(DOCUMENT)),
 });
 
 /** The alert dialogs: alarms' outcome and confirmations (preloaded at idle, see above). */
@@ -101,9 +104,43 @@ export const ALERTS = new InjectionToken<AlertFacility>('alerts', {
   factory: () => lazyController(loadAlerts) as unknown as AlertFacility,
 });
 
+/** The dictionary keys of the picker's texts. */
+const PICKER_LABEL_KEYS: Record<keyof DateTimePickerLabels, string> = {
+  done: 'DONE',
+  cancel: 'CANCEL',
+  title: 'TITLE',
+  time: 'TIME',
+  previousMonth: 'PREVIOUS_MONTH',
+  nextMonth: 'NEXT_MONTH',
+  showYears: 'SHOW_YEARS',
+  hideYears: 'HIDE_YEARS',
+  hour: 'HOUR',
+  minute: 'MINUTE',
+  dayPeriod: 'DAY_PERIOD',
+  day: 'DAY',
+  month: 'MONTH',
+  year: 'YEAR',
+  today: 'TODAY',
+};
+const PICKER_LABELS_GROUP = 'COMPONENTS.SEGMENT_AIR_EDIT.DATE_PICKER.';
+
+/** The picker's texts in the app's language; a text the dictionary lacks is left to the picker. */
+export async function pickerLabels(translate: TranslateService): Promise<Partial<DateTimePickerLabels>> {
+  const keys = Object.values(PICKER_LABEL_KEYS).map((key) => PICKER_LABELS_GROUP + key);
+  const texts = (await firstValueFrom(translate.get(keys))) as Record<string, unknown>;
+  const labels: Partial<DateTimePickerLabels> = {};
+  for (const [name, key] of Object.entries(PICKER_LABEL_KEYS) as Array<
+    [keyof DateTimePickerLabels, string]
+  >) {
+    const text = texts[PICKER_LABELS_GROUP + key];
+    if (typeof text === 'string' && text !== '' && text !== PICKER_LABELS_GROUP + key) labels[name] = text;
+  }
+  return labels;
+}
+
 /**
  * The date and time picker: its sheet, the modal overlay and the calendar come with the first picker
- * shown. The kit's modal controller is not a root service: it gets an injector of its own, in which
+ * shown, with its texts from the dictionaries. The kit's modal controller is not a root service: it gets an injector of its own, in which
  * the sheet it opens finds it again to close itself.
  */
 export const DATE_TIME_PICKERS = new InjectionToken<DateTimePicker>('dateTimePickers', {
@@ -113,6 +150,7 @@ export const DATE_TIME_PICKERS = new InjectionToken<DateTimePicker>('dateTimePic
       () => import('@ionic/angular/modal-controller').then((m) => m.ModalController),
       (type, injector) => createEnvironmentInjector([type], injector.get(EnvironmentInjector)).get(type),
     );
+    const translate = inject(TranslateService);
     let picker: Promise<DateTimePicker> | null = null;
     const load = () =>
       (picker ??= import('../platform/common/ionic-date-time-picker').then(
@@ -121,6 +159,12 @@ export const DATE_TIME_PICKERS = new InjectionToken<DateTimePicker>('dateTimePic
             modals as unknown as ConstructorParameters<typeof m.IonicDateTimePicker>[0],
           ),
       ));
-    return { show: (options) => load().then((p) => p.show(options)) } satisfies DateTimePicker;
+    return {
+      show: async (options) => {
+        // Without its texts the picker still opens, in English.
+        const [p, labels] = await Promise.all([load(), pickerLabels(translate).catch(() => ({}))]);
+        return p.show({ ...options, labels: { ...labels, ...options.labels } });
+      },
+    } satisfies DateTimePicker;
   },
 });

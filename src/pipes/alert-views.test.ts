@@ -82,6 +82,9 @@ describe('dates of the alert screens', () => {
     ['fr', 'LT', '14:05'],
     ['en', 'LL', 'May 3, 2026'],
     ['fr', 'LL', '3 mai 2026'],
+    // The first letter only takes a capital: French writes its weekdays and months small.
+    ['en', 'LLLL', 'Sunday, May 3, 2026 2:05 PM'],
+    ['fr', 'LLLL', 'Dimanche 3 mai 2026 14:05'],
   ])('%s %s', (language, format, text) => {
     expect(formatDate(when, format, language)).toBe(text);
     expect(formatDate(when.toISOString(), format, language)).toBe(text);

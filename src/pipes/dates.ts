@@ -16,17 +16,32 @@ function valid(value: DateInput): dayjs.Dayjs | null {
 }
 
 /** Texts already written for held dates (alert dates do not change), by format and language. */
-const written = new Map<string, WeakMap<Date, string>>();
+const writtenTexts = new Map<string, WeakMap<Date, string>>();
 
-/** A date in one of the localised formats ("L", "LL", "LT", "LLLL") of the given language; "" when unreadable. */
+/**
+ * The text with its first letter in upper case and the rest as written: French long dates start with
+ * a small weekday ("mercredi 30 décembre"), and only a line's first word takes a capital.
+ */
+function capitalizeFirst(text: string, language: string): string {
+  return text.charAt(0).toLocaleUpperCase(language) + text.slice(1);
+}
+
+function written(date: dayjs.Dayjs | null, format: string, language: string): string {
+  return date ? capitalizeFirst(date.locale(language).format(format), language) : '';
+}
+
+/**
+ * A date in one of the localised formats ("L", "LL", "LT", "LLLL") of the given language, its first
+ * letter in upper case ("Mercredi 30 décembre 2026"); "" when unreadable.
+ */
 export function formatDate(value: DateInput, format: string, language: string): string {
-  if (!(value instanceof Date)) return valid(value)?.locale(language).format(format) ?? '';
+  if (!(value instanceof Date)) return written(valid(value), format, language);
   const key = format + '|' + language;
-  let texts = written.get(key);
-  if (!texts) written.set(key, (texts = new WeakMap()));
+  let texts = writtenTexts.get(key);
+  if (!texts) writtenTexts.set(key, (texts = new WeakMap()));
   let text = texts.get(value);
   if (text === undefined) {
-    text = valid(value)?.locale(language).format(format) ?? '';
+    text = written(valid(value), format, language);
     texts.set(value, text);
   }
   return text;

@@ -28,6 +28,8 @@ export interface BackgroundLocationStatus {
   /** The service is taking and posting positions (possibly started by an earlier run of the app). */
   isRunning: boolean;
   authorization: BackgroundAuthorization;
+  /** Positions the server refused for the post's credentials, kept until a new token lets them go. */
+  refusedPositions?: number;
 }
 
 /**
@@ -65,13 +67,18 @@ export interface BackgroundLocationConfig {
   stopAt: number | null;
 }
 
-export type BackgroundLocationEvent = 'error' | 'start' | 'stop' | 'authorization';
+export type BackgroundLocationEvent = 'error' | 'start' | 'stop' | 'authorization' | 'unauthorized';
 
 export interface BackgroundLocationEvents {
   error: (error: unknown) => void;
   start: () => void;
   stop: () => void;
   authorization: (authorization: BackgroundAuthorization) => void;
+  /**
+   * The server refused a post for its credentials (401, or 440 for an expired token): once per
+   * `httpHeaders`, again only after a while. A configuration with new headers posts them again.
+   */
+  unauthorized: (status: number) => void;
 }
 
 /**
@@ -168,8 +175,31 @@ export interface Keyboard {
   hide(): Promise<void>;
 }
 
+/** The picker's own texts, in the app's language: its buttons, its time label and its controls' names. */
+export interface DateTimePickerLabels {
+  done: string;
+  cancel: string;
+  /** The dialog's name. */
+  title: string;
+  time: string;
+  previousMonth: string;
+  nextMonth: string;
+  showYears: string;
+  hideYears: string;
+  hour: string;
+  minute: string;
+  dayPeriod: string;
+  day: string;
+  month: string;
+  year: string;
+  /** Before today's date in the name of its day. */
+  today: string;
+}
+
 export interface DateTimePickerOptions {
   locale: string;
+  /** The texts of a picker that shows its own; English for those left out. */
+  labels?: Partial<DateTimePickerLabels>;
   /** Where the picker opens; none: today. */
   date?: Date | null;
   /** The earliest instant the picker offers, as a number of milliseconds since the epoch. */

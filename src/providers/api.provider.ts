@@ -168,7 +168,7 @@ export class ApiProvider {
     return answer;
   }
 
-  /** An answer was delivered (posted, or handed to the SMS): the SOS screen shows no pending check. */
+  /** An answer reached the API: the SOS screen shows no pending check. */
   markSafetyCheckAnswered(): void {
     this.safetyCheckStatus.next({ inProgress: true, alreadyAnswered: true });
   }

@@ -63,15 +63,23 @@ const normal: AutoTrackingOption = {
 };
 const stop: AutoTrackingOption = { id: AutoTrackingStatus.NONE, label: 'Stop' };
 
-function setup(opts: { stored?: unknown; failingActualNumber?: boolean; noService?: boolean } = {}) {
+function setup(
+  opts: {
+    stored?: unknown;
+    failingActualNumber?: boolean;
+    noService?: boolean;
+    renewToken?: () => Promise<unknown>;
+  } = {},
+) {
   const store = new MemoryStore();
   if (opts.stored !== undefined) store.data.set(KEY, JSON.stringify(opts.stored));
   const device = fakeDevice('android');
   const source = new FakeSource();
   const posts: { url: string; headers: Record<string, string>; body: Record<string, unknown> }[] = [];
+  let postAnswer = { ok: true, status: 200 };
   const service = new PostingBackgroundLocation(source, async (url, init) => {
     posts.push({ url, headers: init.headers, body: JSON.parse(init.body) });
-    return { ok: true, status: 200 };
+    return postAnswer;
   });
   const positions: string[] = [];
   const endPositions: string[] = [];
@@ -119,6 +127,7 @@ function setup(opts: { stored?: unknown; failingActualNumber?: boolean; noServic
       alerts,
       opts.noService ? new UnavailableBackgroundLocation() : service,
       { api: { baseUrl: BASE } } as never,
+      opts.renewToken,
     );
   return {
     store,
@@ -136,6 +145,9 @@ function setup(opts: { stored?: unknown; failingActualNumber?: boolean; noServic
     make,
     answerPositionsWith(answer: () => Promise<unknown>) {
       positionAnswer = answer;
+    },
+    answerPostsWith(answer: { ok: boolean; status: number }) {
+      postAnswer = answer;
     },
     pause: () => (device.pause$ as unknown as { next(): void }).next(),
     resume: () => (device.resume$ as unknown as { next(): void }).next(),
@@ -429,6 +441,43 @@ describe('AutoTrackingProvider', () => {
     await settle();
     await tracking.updateUserTokenForBackgroundGeolocation('token-3');
     expect(t.service.currentConfig?.httpHeaders).toEqual({ Authorization: 'Bearer token-3' });
+  });
+
+  it('background posts refused for their token: one renewal, whose token posts them again; back in front with some still refused, the traveller is told', async () => {
+    let finish: () => void = () => undefined;
+    const renewToken = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const t = setup({ renewToken });
+    const tracking = t.make();
+    await tracking.setOption(critical);
+    t.pause();
+    await settle();
+    t.answerPostsWith({ ok: false, status: 440 });
+    for (let i = 0; i < 3; i++) {
+      t.source.fix();
+      await vi.advanceTimersByTimeAsync(30_000);
+    }
+    expect(renewToken).toHaveBeenCalledOnce();
+    // The session applies the new token, which reaches the running service; the kept posts go with it.
+    t.answerPostsWith({ ok: true, status: 200 });
+    await tracking.updateUserTokenForBackgroundGeolocation('token-2');
+    finish();
+    await settle();
+    const again = t.posts.slice(3);
+    expect(again).toHaveLength(3);
+    expect(again.every((p) => p.headers['Authorization'] === 'Bearer token-2')).toBe(true);
+    t.resume();
+    await settle();
+    expect(t.prompt.error).not.toHaveBeenCalledWith('ERRORS.BACKGROUND_POSITIONS_REFUSED');
+
+    // Refused again and no renewal to be had: back in front, the traveller learns it.
+    t.pause();
+    await settle();
+    t.answerPostsWith({ ok: false, status: 440 });
+    t.source.fix();
+    await settle();
+    t.resume();
+    await settle();
+    expect(t.prompt.error).toHaveBeenCalledWith('ERRORS.BACKGROUND_POSITIONS_REFUSED');
   });
 
   it('a service left running by an earlier run is stopped at creation when no valid mode is held', async () => {

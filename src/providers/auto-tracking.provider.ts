@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import type {
@@ -9,12 +9,14 @@ import type {
 } from '../platform/facilities';
 import type { AppConfig } from '../app/app-config';
 import { Constants } from '../app/constants';
+import { after, every, readNumber, type Timer } from '../app/timers';
 import { ALERT_DIALOGS, APP_CONFIG, BACKGROUND_LOCATION, DEVICE_INFO, KEY_VALUE_STORE } from '../app/tokens';
 import { LanguageProvider } from './language.provider';
 import { PhoneProvider } from './phone.provider';
 import { PositionProvider } from './position.provider';
 import { PromptProvider } from './prompt.provider';
 import { SenderProvider } from './sender.provider';
+import { SessionProvider } from './session.provider';
 import { UserInfosProvider } from './user-infos.provider';
 import type { ColorPair, Position } from './api.models';
 import type { AlertFacility, DeterioratedConfig, RetryConfig } from './sender.provider';
@@ -136,12 +138,13 @@ function causeOf(option: AutoTrackingOption): string {
       inject(ALERT_DIALOGS),
       inject(BACKGROUND_LOCATION),
       inject(APP_CONFIG),
+      tokenRenewal(inject(Injector)),
     ),
 })
 export class AutoTrackingProvider {
   private readonly status = new BehaviorSubject<AutoTrackingStatus>(AutoTrackingStatus.NONE);
   private _autoTrackingOption: AutoTrackingOption | null = null;
-  private foregroundTrackingIntervalId: ReturnType<typeof setInterval> | null = null;
+  private foregroundTrackingIntervalId: Timer | null = null;
   /** The start that owns each side: a later stop clears it, so that the start gives up. */
   private foregroundRun: object | null = null;
   private backgroundRun: object | null = null;
@@ -149,6 +152,7 @@ export class AutoTrackingProvider {
   private transitions = 0;
   private backgroundConfiguration: BackgroundTrackingConfig | null = null;
   private cancelBackgroundStart: (() => void) | null = null;
+  private backgroundTokenRenewal: Promise<void> | null = null;
   private readonly lifeSubscriptions: Subscription[] = [];
   /** Settles once the stored mode is read and a service left by an earlier run is dealt with. */
   readonly ready: Promise<void>;
@@ -166,6 +170,8 @@ export class AutoTrackingProvider {
     private readonly dialogs: AlertFacility,
     private readonly backgroundLocation: BackgroundLocation,
     private readonly config: Pick<AppConfig, 'api'>,
+    /** A new token through the session, which hands it to the running service (see `applyToken`). */
+    private readonly renewToken: (() => Promise<unknown>) | null = null,
   ) {
     this.ready = this.getOption()
       .catch(() => null)
@@ -177,12 +183,13 @@ export class AutoTrackingProvider {
           this.promptProvider.error(err);
         }),
       ),
-      deviceInfo.resume$.subscribe(() =>
+      deviceInfo.resume$.subscribe(() => {
+        void this.reportRefusedBackgroundPositions();
         this.startForeground().catch((err) => {
           console.error('foreground tracking not restarted', err);
           this.promptProvider.error(err);
-        }),
-      ),
+        });
+      }),
     );
   }
 
@@ -277,9 +284,9 @@ export class AutoTrackingProvider {
     }
     if (this.foregroundRun !== run) return;
     const first = this.sendPosition(option);
-    const frequency = option.frequency ?? 0;
+    const frequency = trackingPeriod(option);
     if (frequency > 0) {
-      this.foregroundTrackingIntervalId = setInterval(() => void this.tick(run), frequency * 1000);
+      this.foregroundTrackingIntervalId = every(frequency * 1000, () => void this.tick(run));
     }
     await first;
   }
@@ -304,7 +311,7 @@ export class AutoTrackingProvider {
       return;
     }
     if (!current()) return;
-    const frequency = option.frequency ?? 0;
+    const frequency = trackingPeriod(option);
     if (!(frequency > 0)) {
       // One position only: it went when the mode was chosen; the next one goes on return to the front.
       console.log('one-position mode: no background tracking');
@@ -359,6 +366,7 @@ export class AutoTrackingProvider {
         this.promptProvider.error('ERRORS.BACKGROUND_GEOLOCATION_FORBIDDEN');
         reject('ERRORS.BACKGROUND_GEOLOCATION_FORBIDDEN');
       });
+      service.on('unauthorized', (status) => this.renewBackgroundToken(status));
     });
     started.catch(() => undefined);
     const status = await service.checkStatus();
@@ -383,7 +391,7 @@ export class AutoTrackingProvider {
   stopForeground(): void {
     if (!this.isForegroundActive) return;
     this.foregroundRun = null;
-    if (this.foregroundTrackingIntervalId !== null) clearInterval(this.foregroundTrackingIntervalId);
+    this.foregroundTrackingIntervalId?.cancel();
     this.foregroundTrackingIntervalId = null;
   }
 
@@ -477,6 +485,33 @@ export class AutoTrackingProvider {
     await this.backgroundLocation.configure({ httpHeaders: { Authorization: 'Bearer ' + token } });
   }
 
+  /**
+   * The service's posts are refused for their token (expired while the app's own refresh timer is
+   * held in the background): one renewal at a time. Its new token reaches the service through the
+   * session, and the refused positions go again with it.
+   */
+  private renewBackgroundToken(status: number): void {
+    if (this.backgroundTokenRenewal || !this.renewToken) return;
+    console.warn('background posts refused (HTTP ' + status + '): renewing the token');
+    this.backgroundTokenRenewal = this.renewToken()
+      .then(
+        () => console.log('token renewed for the background service'),
+        (err) => console.error('token not renewed for the background service', err),
+      )
+      .finally(() => (this.backgroundTokenRenewal = null));
+  }
+
+  /** Back in front with background positions still refused: the traveller learns they did not go. */
+  private async reportRefusedBackgroundPositions(): Promise<void> {
+    if (!this.backgroundLocation.available) return;
+    try {
+      const { refusedPositions } = await this.backgroundLocation.checkStatus();
+      if (refusedPositions) this.promptProvider.error('ERRORS.BACKGROUND_POSITIONS_REFUSED');
+    } catch (err) {
+      console.warn('background service status unknown', err);
+    }
+  }
+
   /** Sign-out: no timer, no running service, no mode; nothing is sent or stored. */
   async clear(): Promise<void> {
     const wasBackground = this.isBackgroundActive;
@@ -564,7 +599,7 @@ export class AutoTrackingProvider {
       return;
     }
     if (authorization === 'authorized') return;
-    setTimeout(() => void this.showPermissionPopup(), PERMISSION_POPUP_DELAY);
+    after(PERMISSION_POPUP_DELAY, () => void this.showPermissionPopup());
   }
 
   private async showPermissionPopup(): Promise<void> {
@@ -603,6 +638,20 @@ export class AutoTrackingProvider {
     const text = await firstValueFrom(this.translator.get(key));
     return typeof text === 'string' ? text : key;
   }
+}
+
+/** The session's token refresh, asked for when needed (the session itself holds this service). */
+function tokenRenewal(injector: Injector): () => Promise<unknown> {
+  return () => injector.get(SessionProvider).refreshToken();
+}
+
+/**
+ * Seconds between two positions of a mode; 0 for one position only (0, absent or unreadable). A number
+ * written as text counts; a period under the floor takes the floor, so a tiny one cannot flood the API.
+ */
+function trackingPeriod(option: AutoTrackingOption): number {
+  const frequency = readNumber(option.frequency) ?? 0;
+  return frequency > 0 ? Math.max(frequency, Constants.MIN_TRACKING_PERIOD_S) : 0;
 }
 
 /** Unix ms at which a mode ends; null for a mode without end. */

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { Constants } from '../app/constants';
+import { after, every, readNumber, type Timer } from '../app/timers';
 import { ALERT_DIALOGS, DEVICE_INFO } from '../app/tokens';
 import type { DeviceInfo } from '../platform/facilities';
 import type { Id, Position, SafetyCheck, SafetyCheckAnswerOption } from './api.models';
@@ -91,9 +92,6 @@ export const ALARM_POST_TIMEOUT_ERROR = 'ERRORS.REQUEST_TIMEOUT';
 
 /** A connection dropped while the phone is online: the traveller's own connection is not at fault. */
 export const CONNECTION_LOST = 'ERRORS.CONNECTION_LOST';
-
-/** The longest delay a timer holds; a longer one fires at once. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -319,19 +317,19 @@ export class SenderProvider {
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let timedOut = false;
-      const timer = setTimeout(() => {
+      const timer = after(timeoutMs, () => {
         console.error('alarm post not answered within ' + timeoutMs + ' ms');
         timedOut = true;
         reject(ALARM_POST_TIMEOUT_ERROR);
-      }, timeoutMs);
+      });
       send.then(
         (answer) => {
-          clearTimeout(timer);
+          timer.cancel();
           if (timedOut) answeredLate?.(answer);
           else resolve(answer);
         },
         (err) => {
-          clearTimeout(timer);
+          timer.cancel();
           reject(err);
         },
       );
@@ -411,20 +409,23 @@ export class SenderProvider {
    * resends get only the time that is left, and no tick after the spent budget is awaited.
    */
   private timedResends(context: SendContext, retry: RetryConfig): Promise<unknown> {
-    const duration = Number(retry.duration);
-    const frequency = Number(retry.frequency);
+    const duration = readNumber(retry.duration) ?? 0;
+    const frequency = readNumber(retry.frequency) ?? 0;
     if (!context.position || !(duration > 0) || !(frequency > 0)) return Promise.reject(context.err);
+    // A tiny period would flood the server while the traveller waits under the spinner.
+    const period = Math.max(frequency, Constants.MIN_RESEND_PERIOD);
     const endsAt = (context.startedAt ?? Date.now()) + duration + Constants.ALARM_POST_TIMEOUT;
     return new Promise<unknown>((resolve, reject) => {
       let spent = 0;
       let inFlight = 0;
       let done = false;
-      let endTimer: ReturnType<typeof setTimeout> | undefined;
+      let timer: Timer | undefined;
+      let endTimer: Timer | undefined;
       const finish = (outcome: () => void) => {
         if (done) return;
         done = true;
-        clearInterval(timer);
-        clearTimeout(endTimer);
+        timer?.cancel();
+        endTimer?.cancel();
         context.onLate = undefined;
         outcome();
       };
@@ -435,7 +436,7 @@ export class SenderProvider {
         return;
       }
       context.onLate = delivered;
-      const timer = setInterval(() => {
+      timer = every(period, () => {
         if (done) return;
         const left = endsAt - Date.now();
         if (spent >= duration || left <= 0) {
@@ -452,14 +453,12 @@ export class SenderProvider {
             inFlight--;
             console.warn('resend failed', messageKey(err));
             if (done) return;
-            spent += frequency;
+            spent += period;
             if (spent >= duration && inFlight === 0) giveUp();
           },
         );
-      }, frequency);
-      const untilEnd = endsAt - Date.now();
-      // Past a timer's reach the ticks watch the end by themselves.
-      if (untilEnd <= MAX_TIMER_MS) endTimer = setTimeout(giveUp, untilEnd);
+      });
+      endTimer = after(endsAt - Date.now(), giveUp);
     });
   }
 }

@@ -199,16 +199,17 @@ describe('a position alarm through the real HTTP stack and the local server', ()
     await fault({ path: '/api/v2/positions', status: 401 });
     const retry: RetryConfig = {
       type: 'POSITION',
-      duration: 300,
-      frequency: 100,
+      duration: 2000,
+      frequency: 1000,
       on_failure: { type: 'DETERIORATED' },
     };
     await expect(sender.position({ ...POSITION }, retry, SMS_MODE)).resolves.toBeUndefined();
     // The sign-out really took the settings and the identity away.
     expect(stack.store.peek('settings') ?? null).toBeNull();
     await expect(stack.users.getUserId()).rejects.toBeDefined();
+    // The first post and two resends, each refused.
     const statuses = (await positionPosts()).map((p) => p.status);
-    expect(statuses.length).toBeGreaterThanOrEqual(2);
+    expect(statuses.length).toBeGreaterThanOrEqual(3);
     expect(new Set(statuses)).toEqual(new Set([401]));
     expect(phone.sent).toHaveLength(1);
     expect(phone.sent[0].recipient).toBe(SMS_NUMBER);

@@ -1,5 +1,6 @@
-import { timer, type Subscription } from 'rxjs';
+import { Observable, type Subscription } from 'rxjs';
 import { Constants } from '../app/constants';
+import { MAX_TIMER_MS, every } from '../app/timers';
 import type { KeyValueStore } from '../platform/facilities';
 import type { ApiProvider } from './api.provider';
 import type { AuthAnswer, Id } from './api.models';
@@ -27,9 +28,6 @@ export interface SessionCaches {
   trainstations: ClearableCache;
   countries: ClearableCache;
 }
-
-/** The longest delay a browser timer holds; a longer one fires at once. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** Signs in and out, tells whether the traveller is signed in, keeps the token fresh. */
 export class SessionProvider {
@@ -151,7 +149,10 @@ export class SessionProvider {
   tokenToRefresh(period: number) {
     // A token living longer than a timer can wait is refreshed earlier rather than in a tight loop.
     const clamped = Math.min(period, MAX_TIMER_MS);
-    return timer(clamped, clamped);
+    return new Observable<void>((ticks) => {
+      const refresh = every(clamped, () => ticks.next());
+      return () => refresh.cancel();
+    });
   }
 
   stopRefreshToken(): void {

@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { menu, warning } from 'ionicons/icons';
+import { readableTextOn } from '../../app/text-contrast';
 import { DEFAULT_NAVBAR_BACKGROUND } from '../../pages/page-base';
 
 addIcons({ menu, warning });
@@ -36,7 +37,8 @@ export interface HeaderPage {
  *
  * - `page`: the screen; it gives the colours, whether the SOS button shows, and what a tap on it does.
  * - `background`, `textColor`, `showSos`: set one to override what the page gives (or to go without a
- *   page). The background falls back to "#52B0E4", the text colour to the bar's default.
+ *   page). The background falls back to "#52B0E4". The text colour is the given one where it reads
+ *   on the background (4.5:1), else a dark grey or white, whichever reads better there.
  * - `(sos)`: emitted on every tap of the SOS button, after the page's `goToSosHotline()` when there is one.
  * - Content marked `txHeaderEnd` is placed at the end of the bar, before the SOS button.
  */
@@ -104,8 +106,10 @@ export class ConnectedHeaderComponent {
   readonly barBackground = computed(
     () => this.background() || this.page()?.navbarBackground() || DEFAULT_NAVBAR_BACKGROUND,
   );
-  /** Null leaves the bar's own text colour. */
-  readonly barText = computed(() => this.textColor() || this.page()?.navbarText() || null);
+  /** Null (a background that cannot be measured, no colour given) leaves the bar's own text colour. */
+  readonly barText = computed(() =>
+    readableTextOn(this.barBackground(), this.textColor() || this.page()?.navbarText()),
+  );
   readonly sosShown = computed(() => this.showSos() ?? this.page()?.showButtonSos() ?? false);
 
   onSos(): void {

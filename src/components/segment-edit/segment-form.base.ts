@@ -10,6 +10,7 @@ import {
   type OnDestroy,
 } from '@angular/core';
 import { FormControl, FormGroup, Validators, type ControlValueAccessor } from '@angular/forms';
+import { after } from '../../app/timers';
 import { addIcons } from 'ionicons';
 import { airplane, calendar, car, home, train } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -326,7 +327,7 @@ export abstract class SegmentFormBase<V>
   async handleDatePicker(initialDate: Date | null): Promise<Date> {
     if (this.deviceInfo.isIos()) {
       // The picker covers the screen; the keyboard of a field left focused would stay above it.
-      setTimeout(() => void this.keyboard.hide().catch(() => undefined), 500);
+      after(500, () => void this.keyboard.hide().catch(() => undefined));
     }
     let picked: Date | null;
     try {

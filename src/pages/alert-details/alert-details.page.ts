@@ -99,7 +99,6 @@ function text(value: unknown): string {
     .alert-date {
       margin: 0 0 8px;
       color: #4a4f55;
-      text-transform: capitalize;
     }
     .alert-marks {
       display: flex;

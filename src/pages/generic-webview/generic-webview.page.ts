@@ -76,7 +76,7 @@ function closeButtonText(translate: TranslateService): string {
     />
     <ion-content>
       <div class="tx-webview-wait">
-        <ion-spinner name="crescent" />
+        <ion-spinner name="crescent" [attr.aria-label]="'LOADING.PLEASE_WAIT' | translate" />
       </div>
     </ion-content>
   `,

@@ -51,7 +51,8 @@ const LOG = '[InformationPage]';
     </tx-connected-header>
     <ion-content class="tx-information-content">
       @if (features() && icon_config()) {
-        <div class="tx-information">
+        <!-- Nothing here takes the focus: the region does, so that the keyboard can scroll it. -->
+        <div class="tx-information" tabindex="0" role="region" aria-label="Information">
           @if (introduction()) {
             <p class="tx-information-introduction">{{ introduction() }}</p>
           }

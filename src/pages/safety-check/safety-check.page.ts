@@ -170,9 +170,9 @@ export class SafetyCheckPage extends AbstractConnectedPage {
       const position = option.send_position
         ? await this.positionProvider.getCurrentPosition(String(check.safety_check.id), true)
         : undefined;
+      // A post the API took marks the check answered; an SMS, only prepared in the messaging app on
+      // Android, leaves it pending on the SOS screen.
       await this.senderProvider.answerSafetyCheck(check, option, position);
-      // Delivered, by the API or handed to the SMS: the SOS screen no longer shows it pending.
-      this.apiProvider.markSafetyCheckAnswered();
     };
     try {
       await this.loadingProvider.waitForPromise(send());

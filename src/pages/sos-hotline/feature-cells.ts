@@ -1,3 +1,4 @@
+import { DARK_TEXT_COLOR, readableTextOn } from '../../app/text-contrast';
 import type { SafetyCheckStatus } from '../../providers/api.models';
 import { AutoTrackingStatus } from '../../providers/auto-tracking.provider';
 import {
@@ -121,28 +122,8 @@ export function isSafetyCheckPending(status: SafetyCheckStatus | null | undefine
   return status?.inProgress === true && status.alreadyAnswered !== true;
 }
 
-/** WCAG relative luminance of a "#rgb" or "#rrggbb" colour; null for anything else. */
-export function luminance(color: string | null | undefined): number | null {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec((color ?? '').trim())?.[1];
-  if (!hex) return null;
-  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
-  const [r, g, b] = [0, 2, 4].map((i) => {
-    const c = parseInt(full.slice(i, i + 2), 16) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-export function contrastRatio(a: string, b: string): number | null {
-  const la = luminance(a);
-  const lb = luminance(b);
-  if (la === null || lb === null) return null;
-  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
-}
-
 /** The caption colour on a white button: the given colour when it reaches 4.5:1 there, else a dark grey. */
-export const FALLBACK_CAPTION_COLOR = '#1F2933';
+export const FALLBACK_CAPTION_COLOR = DARK_TEXT_COLOR;
 export function readableOnWhite(color: string | null | undefined): string {
-  const ratio = color ? contrastRatio(color, '#FFFFFF') : null;
-  return ratio !== null && ratio >= 4.5 ? color!.trim() : FALLBACK_CAPTION_COLOR;
+  return readableTextOn('#FFFFFF', color) ?? FALLBACK_CAPTION_COLOR;
 }

@@ -10,12 +10,13 @@ import {
   readableOnWhite,
   showInformationButton,
 } from './feature-cells';
-import type { IconConfig } from './icon-config';
+import { FEATURE_KEYS, type IconConfig } from './icon-config';
 import {
   loadIconConfig,
   readIconConfigAhead,
   storedIconConfig,
   takeStoredIconConfig,
+  withDefaultImages,
 } from './load-icon-config';
 
 const STORED: IconConfig = {
@@ -26,6 +27,9 @@ const STORED: IconConfig = {
   sos_security: 'stored.png',
 };
 const ANSWER: IconConfig = { id: 12, id_societe: 7, lang: 'en', introduction: 'Hi', hotline: 'answer.png' };
+/** What the screen shows of them: the features they give no image take the default's. */
+const SHOWN_STORED = withDefaultImages(STORED);
+const SHOWN_ANSWER = withDefaultImages(ANSWER);
 
 function setup(options: { stored?: unknown; online?: boolean; failGet?: boolean } = {}) {
   const storage = new MemoryStore();
@@ -50,12 +54,12 @@ describe('loadIconConfig', () => {
   it('shows the stored copy at once, then takes and stores the API answer', async () => {
     const t = setup({ stored: STORED });
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.shown).toEqual([STORED]);
+    expect(t.shown).toEqual([SHOWN_STORED]);
     expect(t.result()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200);
     t.request.resolve(ANSWER);
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.result()).toEqual(ANSWER);
+    expect(t.result()).toEqual(SHOWN_ANSWER);
     expect(t.storage.peek(Constants.ICON_CONFIG_KEY)).toEqual(ANSWER);
   });
 
@@ -63,12 +67,24 @@ describe('loadIconConfig', () => {
     ['a failed request', (t: ReturnType<typeof setup>) => t.request.reject('HTTP_ERRORS.500')],
     ['an empty answer', (t: ReturnType<typeof setup>) => t.request.resolve(null)],
     ['an answer that is not a record', (t: ReturnType<typeof setup>) => t.request.resolve(['x'])],
+    ['an empty record', (t: ReturnType<typeof setup>) => t.request.resolve({})],
+    [
+      'a record that gives no feature an image',
+      (t: ReturnType<typeof setup>) =>
+        t.request.resolve({
+          id: 3,
+          sos_security: '',
+          hotline: null,
+          my_position: 4,
+          hotline_text: 'Call us',
+        }),
+    ],
   ])('after %s keeps the stored copy, or the default without one, and stores nothing', async (_, settle) => {
     for (const stored of [STORED, undefined]) {
       const t = setup({ stored });
       settle(t);
       await vi.advanceTimersByTimeAsync(0);
-      expect(t.result()).toEqual(stored ?? DefaultIconConfig);
+      expect(t.result()).toEqual(stored ? SHOWN_STORED : DefaultIconConfig);
       expect(t.storage.peek(Constants.ICON_CONFIG_KEY)).toEqual(stored);
     }
   });
@@ -78,10 +94,10 @@ describe('loadIconConfig', () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(t.result()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.result()).toEqual(STORED);
+    expect(t.result()).toEqual(SHOWN_STORED);
     t.request.resolve(ANSWER);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.result()).toEqual(STORED);
+    expect(t.result()).toEqual(SHOWN_STORED);
     expect(t.storage.peek(Constants.ICON_CONFIG_KEY)).toEqual(STORED);
   });
 
@@ -89,15 +105,20 @@ describe('loadIconConfig', () => {
     const t = setup({ stored: STORED, online: false });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.apiProvider.iconSettings).not.toHaveBeenCalled();
-    expect(t.shown).toEqual([STORED]);
+    expect(t.shown).toEqual([SHOWN_STORED]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(t.result()).toEqual(STORED);
+    expect(t.result()).toEqual(SHOWN_STORED);
   });
 
   it.each([
     ['cannot be read', { failGet: true }],
     ['holds something else than a record', { stored: 'garbage' }],
     ['holds nothing', {}],
+    ['holds an empty record', { stored: {} }],
+    [
+      'holds a record that gives no feature an image',
+      { stored: { id: 3, sos_security: ' ', hotline: null } },
+    ],
   ])('falls back on the default when the store %s, never on no configuration', async (_, options) => {
     const t = setup({ ...options, online: false });
     await vi.advanceTimersByTimeAsync(0);
@@ -121,9 +142,9 @@ describe('loadIconConfig', () => {
     expect(shown).toEqual([DefaultIconConfig]);
     read.resolve(STORED);
     await vi.advanceTimersByTimeAsync(0);
-    expect(shown).toEqual([DefaultIconConfig, STORED]);
+    expect(shown).toEqual([DefaultIconConfig, SHOWN_STORED]);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(await t).toEqual(STORED);
+    expect(await t).toEqual(SHOWN_STORED);
   });
 
   it('uses a read of the stored copy the screen already started: the same copy, the store asked once', async () => {
@@ -153,7 +174,7 @@ describe('loadIconConfig', () => {
     readIconConfigAhead(storage);
     readIconConfigAhead(storage);
     const first = takeStoredIconConfig(storage);
-    expect(await first).toEqual(STORED);
+    expect(await first).toEqual(SHOWN_STORED);
     expect(get).toHaveBeenCalledTimes(1);
     expect(takeStoredIconConfig(storage)).not.toBe(first);
     expect(get).toHaveBeenCalledTimes(2);
@@ -168,7 +189,7 @@ describe('loadIconConfig', () => {
       network: { isConnected: () => true },
     });
     await vi.advanceTimersByTimeAsync(0);
-    expect(await takeStoredIconConfig(storage)).toEqual(ANSWER);
+    expect(await takeStoredIconConfig(storage)).toEqual(SHOWN_ANSWER);
   });
 
   it('takes the stored copy when the request fails before the store has answered', async () => {
@@ -181,7 +202,43 @@ describe('loadIconConfig', () => {
     });
     await vi.advanceTimersByTimeAsync(100);
     read.resolve(STORED);
-    expect(await t).toEqual(STORED);
+    expect(await t).toEqual(SHOWN_STORED);
+  });
+});
+
+describe('withDefaultImages', () => {
+  it('gives each feature without an image the default image and texts, keeping what the record says', () => {
+    const partial: IconConfig = {
+      id: 8,
+      id_societe: 7,
+      lang: 'en',
+      introduction: null,
+      sos_security: 'own.png',
+      sos_security_pop_up: 'Own confirmation',
+      hotline: '  ',
+      hotline_pop_up: 'Call the hotline?',
+      my_position: null,
+      my_position_text: null,
+    };
+    const shown = withDefaultImages(partial);
+    expect(shown).toMatchObject({
+      sos_security: 'own.png',
+      sos_security_pop_up: 'Own confirmation',
+      // The default's image; the record's own confirmation and its "no text" stay.
+      hotline: DefaultIconConfig.hotline,
+      hotline_pop_up: 'Call the hotline?',
+      hotline_text: DefaultIconConfig.hotline_text,
+      my_position: DefaultIconConfig.my_position,
+      my_position_text: null,
+      my_position_pop_up: DefaultIconConfig.my_position_pop_up,
+      sos_medical: DefaultIconConfig.sos_medical,
+      sos_medical_pop_up: DefaultIconConfig.sos_medical_pop_up,
+    });
+    // A feature with its own image takes nothing of the default.
+    expect(shown).not.toHaveProperty('sos_security_text');
+    expect(partial.hotline).toBe('  ');
+    const features = Object.fromEntries(FEATURE_KEYS.map((key) => [key, { label: key, title: key }]));
+    expect(featureCells(features, shown).map((c) => c.key)).toEqual([...FEATURE_KEYS]);
   });
 });
 

@@ -1,7 +1,8 @@
 import { Constants } from '../../app/constants';
+import { after } from '../../app/timers';
 import type { KeyValueStore } from '../../platform/facilities';
 import { DefaultIconConfig } from './default-icon-config';
-import { isIconConfig, type IconConfig } from './icon-config';
+import { FEATURE_KEYS, featureImage, isIconConfig, type IconConfig } from './icon-config';
 
 /** How long the API's answer is awaited before the stored copy (or the default) decides. */
 export const ICON_CONFIG_TIMEOUT_MS = 5000;
@@ -36,8 +37,8 @@ export function loadIconConfig(sources: IconConfigSources): Promise<IconConfig> 
     const decide = (config: IconConfig, store: boolean) => {
       if (decided) return;
       decided = true;
-      clearTimeout(timer);
-      clearTimeout(patience);
+      timer.cancel();
+      patience.cancel();
       if (store) {
         // A copy read ahead is older than this answer.
         readAhead = null;
@@ -45,7 +46,7 @@ export function loadIconConfig(sources: IconConfigSources): Promise<IconConfig> 
           console.error('An error occurred when storing icon config', err);
         });
       }
-      resolve(config);
+      resolve(withDefaultImages(config));
     };
 
     const fallbackRead = sources.stored ?? storedIconConfig(storage);
@@ -55,19 +56,19 @@ export function loadIconConfig(sources: IconConfigSources): Promise<IconConfig> 
       fallback = config;
       if (!decided) onFallback?.(config);
     });
-    const patience = setTimeout(() => {
+    const patience = after(ICON_CONFIG_STORE_PATIENCE_MS, () => {
       if (!readDone && !decided) onFallback?.(DefaultIconConfig);
-    }, ICON_CONFIG_STORE_PATIENCE_MS);
+    });
 
-    const timer = setTimeout(
-      () => decide(fallback ?? DefaultIconConfig, false),
-      sources.timeoutMs ?? ICON_CONFIG_TIMEOUT_MS,
+    const timer = after(sources.timeoutMs ?? ICON_CONFIG_TIMEOUT_MS, () =>
+      decide(fallback ?? DefaultIconConfig, false),
     );
 
     if (!network.isConnected()) return;
     apiProvider.iconSettings().then(
       (answer) => {
-        if (isIconConfig(answer)) decide(answer, true);
+        // A record that gives no feature an image would leave the screen without a button: not kept.
+        if (isUsableIconConfig(answer)) decide(answer, true);
         else void fallbackRead.then((config) => decide(config, false));
       },
       (err: unknown) => {
@@ -103,16 +104,39 @@ export function takeStoredIconConfig(storage: Pick<KeyValueStore, 'get'>): Promi
 export function storedIconConfig(storage: Pick<KeyValueStore, 'get'>): Promise<IconConfig> {
   return storage.get<unknown>(Constants.ICON_CONFIG_KEY).then(
     (stored) => {
-      if (stored !== null && stored !== undefined && !isIconConfig(stored)) {
-        console.error('The stored icon config is not a record: the default one is used');
+      if (stored !== null && stored !== undefined && !isUsableIconConfig(stored)) {
+        console.error('The stored icon config is no record with an image: the default one is used');
       }
-      return isIconConfig(stored) ? stored : DefaultIconConfig;
+      return isUsableIconConfig(stored) ? withDefaultImages(stored) : DefaultIconConfig;
     },
     (err: unknown) => {
       console.error('An error occurred when getting icon config from cache', err);
       return DefaultIconConfig;
     },
   );
+}
+
+/** Whether a value can serve as a configuration: a record that gives at least one feature an image. */
+export function isUsableIconConfig(value: unknown): value is IconConfig {
+  return isIconConfig(value) && FEATURE_KEYS.some((key) => featureImage(value, key) !== '');
+}
+
+/**
+ * The configuration with every feature that has no image of its own given the default's image, and
+ * the default's explanation and confirmation where the record has none: a feature of the settings
+ * never loses its alarm button to a gap in the configuration.
+ */
+export function withDefaultImages(config: IconConfig): IconConfig {
+  const missing = FEATURE_KEYS.filter((key) => !featureImage(config, key));
+  if (missing.length === 0) return config;
+  const completed: IconConfig = { ...config };
+  for (const key of missing) {
+    completed[key] = DefaultIconConfig[key];
+    for (const field of [key + '_text', key + '_pop_up']) {
+      if (completed[field] === undefined) completed[field] = DefaultIconConfig[field];
+    }
+  }
+  return completed;
 }
 
 /** Shows the stored copy (or the default) as soon as the store answers, then what `loadIconConfig` decides. */

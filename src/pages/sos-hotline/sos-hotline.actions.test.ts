@@ -104,7 +104,7 @@ function setup(features: Record<string, SosHotlineFeature>, config: IconConfig =
   return { actions, services, state, dialogs, lastDialog };
 }
 
-const position = (popup_duration?: number): SosHotlineFeature => ({
+const position = (popup_duration?: SosHotlineFeature['popup_duration']): SosHotlineFeature => ({
   id: 'sos_security',
   title: 'Security alarm',
   type: 'POSITION',
@@ -121,7 +121,19 @@ describe('position confirmation', () => {
     [-1, PositionPopupMode.YES_NO],
     [3000, PositionPopupMode.COUNTDOWN],
     [-0.5, PositionPopupMode.COUNTDOWN],
-  ])('popup_duration %s is mode %s', (duration, mode) => {
+    // A number written as text is that number; null is absent.
+    ['5000', PositionPopupMode.COUNTDOWN],
+    [' -1', PositionPopupMode.YES_NO],
+    ['0', PositionPopupMode.NONE],
+    [null, PositionPopupMode.NONE],
+    // Anything unreadable is counted down, never sent unasked.
+    ['', PositionPopupMode.COUNTDOWN],
+    ['soon', PositionPopupMode.COUNTDOWN],
+    [NaN, PositionPopupMode.COUNTDOWN],
+    [Infinity, PositionPopupMode.COUNTDOWN],
+    [true, PositionPopupMode.COUNTDOWN],
+    [{}, PositionPopupMode.COUNTDOWN],
+  ])('popup_duration %j is mode %s', (duration, mode) => {
     expect(positionPopupMode(duration)).toBe(mode);
   });
 
@@ -142,8 +154,11 @@ describe('countdown', () => {
   it.each([
     [3000, ['3', '2', '1'], 3000],
     [2500, ['2.5', '1.5', '0.5'], 2500],
-  ])('%s ms counts %j and sends when the time is up', async (duration, counts, sendsAt) => {
-    const t = setup({ sos_security: position(duration) });
+    ['3000', ['3', '2', '1'], 3000],
+    ['soon', ['5', '4', '3', '2', '1'], 5000],
+    [{ ms: 3000 }, ['5', '4', '3', '2', '1'], 5000],
+  ])('%j ms counts %j and sends when the time is up', async (duration, counts, sendsAt) => {
+    const t = setup({ sos_security: position(duration as never) });
     const done = t.actions.action('sos_security', true);
     const dialog = await t.lastDialog();
     const shown = [String(dialog.message)];

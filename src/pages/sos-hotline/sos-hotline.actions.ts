@@ -1,6 +1,8 @@
 import type { Position, SafetyCheck } from '../../providers/api.models';
 import type { PhoneDialer } from '../../platform/facilities';
 import type { AlarmOptions, DeterioratedConfig, RetryConfig } from '../../providers/sender.provider';
+import { Constants } from '../../app/constants';
+import { after, every, readNumber, type Timer } from '../../app/timers';
 import { configText, type IconConfig } from './icon-config';
 
 /** One alarm feature of the settings' `pages.sos_hotline.features`. */
@@ -14,8 +16,11 @@ export interface SosHotlineFeature {
   type?:
     'CALL' | 'POSITION' | 'CALL_HOTLINE' | 'CALL_AND_POSITION' | 'SAFETY_CHECK' | 'AUTO_TRACKING' | string;
   number?: string;
-  /** −1: a Yes/No question; absent, 0 or below −1: none; any other value: a countdown of that many ms. */
-  popup_duration?: number;
+  /**
+   * −1: a Yes/No question; absent, 0 or below −1: none; any other value: a countdown of that many ms.
+   * A number written as text counts as that number; anything else unreadable is the default countdown.
+   */
+  popup_duration?: number | string | null;
   retry?: RetryConfig | null;
   deteriorated?: DeterioratedConfig | null;
   /** Header, text and options of the auto-tracking screen. */
@@ -39,10 +44,18 @@ export enum PositionPopupMode {
 }
 
 export function positionPopupMode(popupDuration: unknown): PositionPopupMode {
-  if (typeof popupDuration !== 'number' || Number.isNaN(popupDuration)) return PositionPopupMode.NONE;
-  if (popupDuration === -1) return PositionPopupMode.YES_NO;
-  if (popupDuration === 0 || popupDuration < -1) return PositionPopupMode.NONE;
+  if (popupDuration === undefined || popupDuration === null) return PositionPopupMode.NONE;
+  const duration = readNumber(popupDuration);
+  // An odd value must never send an alarm without its confirmation: it is counted down.
+  if (duration === null) return PositionPopupMode.COUNTDOWN;
+  if (duration === -1) return PositionPopupMode.YES_NO;
+  if (duration === 0 || duration < -1) return PositionPopupMode.NONE;
   return PositionPopupMode.COUNTDOWN;
+}
+
+/** The countdown's length in ms: the feature's `popup_duration`, else the default one. */
+export function countdownDuration(popupDuration: unknown): number {
+  return readNumber(popupDuration) ?? Constants.DEFAULT_COUNTDOWN;
 }
 
 /** Seconds in their shortest decimal form (5, 2.5, 0.5), rid of the binary noise of repeated subtraction. */
@@ -376,17 +389,17 @@ export class SosHotlineActions {
   /** The countdown: true once `popup_duration` ms have passed, false on Cancel or a tap beside it. */
   async alertPositionTimmer(feature: SosHotlineFeature): Promise<boolean> {
     const texts = this.screen.texts();
-    const duration = Number(feature.popup_duration);
+    const duration = countdownDuration(feature.popup_duration);
     let count = duration / 1000;
     const message = () => `${texts.timerPart1} ${formatCount(count)} ${texts.timerPart2}`.trim();
-    const timers: { ticking?: ReturnType<typeof setInterval>; closing?: ReturnType<typeof setTimeout> } = {};
+    const timers: { ticking?: Timer; closing?: Timer } = {};
     let open = true;
     let finish: (send: boolean) => void = () => undefined;
     const finished = new Promise<boolean>((resolve) => {
       finish = (send) => {
         open = false;
-        clearInterval(timers.ticking);
-        clearTimeout(timers.closing);
+        timers.ticking?.cancel();
+        timers.closing?.cancel();
         resolve(send);
       };
     });
@@ -401,16 +414,16 @@ export class SosHotlineActions {
     void dialog.onDidDismiss().then(() => finish(false));
     await dialog.present();
     if (!open) return finished;
-    timers.ticking = setInterval(() => {
+    timers.ticking = every(1000, () => {
       count -= 1;
       dialog.message = message();
-      if (Math.round(count * 1000) === 0) clearInterval(timers.ticking);
-    }, 1000);
-    timers.closing = setTimeout(() => {
+      if (Math.round(count * 1000) === 0) timers.ticking?.cancel();
+    });
+    timers.closing = after(duration, () => {
       // The alarm goes at the end of the countdown, while the pop-up closes.
       finish(true);
       void dialog.dismiss(true, 'elapsed');
-    }, duration);
+    });
     return finished;
   }
 

@@ -48,6 +48,7 @@ import {
   type SosActionServices,
   type SosHotlineFeature,
 } from './sos-hotline.actions';
+import { TapGuardedDialogs } from './tap-guard';
 
 addIcons({ 'information-circle': informationCircle });
 
@@ -84,7 +85,10 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
   private readonly keyValueStore = inject(KEY_VALUE_STORE);
   private readonly deviceInfo = inject(DEVICE_INFO);
   private readonly phoneDialer = inject(PHONE_DIALER);
-  private readonly dialogs = inject(AlertController);
+  private readonly dialogs = new TapGuardedDialogs(
+    inject(AlertController) as unknown as Dialogs,
+    TAP_GUARD_MS,
+  );
   /** The start-up opens this screen first: the store is asked for its icon configuration meanwhile. */
   static warm(injector: Injector): void {
     readIconConfigAhead(injector.get(KEY_VALUE_STORE));
@@ -130,7 +134,7 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
       promptProvider: this.promptProvider,
       network: this.network,
       deviceInfo: this.deviceInfo,
-      dialogs: this.dialogs as unknown as Dialogs,
+      dialogs: this.dialogs,
     };
     this.actions = new SosHotlineActions(services, {
       features: () => this.features(),
@@ -188,9 +192,10 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
   /**
    * A tap on a button. Until its action has settled, at most `TAP_GUARD_MS`, another tap is the same
    * gesture (a double tap, or a tap before the pop-up or the spinner is up) and would raise the alarm
-   * twice: it is dropped.
+   * twice: it is dropped. Once the pop-up is up, such a tap lands beside it: the pop-ups ignore it.
    */
   action(featureKey: string, withPopup: boolean): void {
+    this.dialogs.noteTap();
     if (this.tapGuard) return;
     const guard = setTimeout(() => this.releaseTap(guard), TAP_GUARD_MS);
     this.tapGuard = guard;

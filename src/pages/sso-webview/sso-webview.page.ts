@@ -17,11 +17,13 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { EntryContext } from '../../app/page-entry.guard';
 import { APP_CONFIG, EMBEDDED_BROWSER } from '../../app/tokens';
 import type { InAppBrowserOptions } from '../../platform/facilities';
+import { readableTextOn } from '../../app/text-contrast';
 import { LoadingProvider } from '../../providers/loading.provider';
 import { NavigationProvider } from '../../providers/navigation.provider';
 import { PromptProvider } from '../../providers/prompt.provider';
 import { isSignOnAddress } from '../../providers/webview-url';
 import { SessionProvider } from '../../providers/session.provider';
+import { DEFAULT_NAVBAR_BACKGROUND } from '../page-base';
 import { injectPostSignIn } from '../start-password/post-sign-in';
 import { LOG, SsoBrowserFlow, type FlowDeps } from './sso-flow';
 
@@ -62,7 +64,7 @@ function flowDeps(injector: EnvironmentInjector): FlowDeps {
   ],
   template: `
     <ion-header>
-      <ion-toolbar class="tx-sso-bar">
+      <ion-toolbar class="tx-sso-bar" [style.--color]="barText">
         <ion-buttons slot="start">
           <ion-back-button defaultHref="/start-email" />
         </ion-buttons>
@@ -71,7 +73,7 @@ function flowDeps(injector: EnvironmentInjector): FlowDeps {
     </ion-header>
     <ion-content>
       <div class="tx-sso-wait">
-        <ion-spinner name="crescent" />
+        <ion-spinner name="crescent" [attr.aria-label]="'LOADING.PLEASE_WAIT' | translate" />
       </div>
     </ion-content>
   `,
@@ -94,6 +96,8 @@ function flowDeps(injector: EnvironmentInjector): FlowDeps {
 })
 export class SsoWebviewPage implements ViewDidLeave, OnDestroy {
   private readonly flow = openedFlow;
+  /** The bar keeps the default background (no settings are read here): its text reads on it. */
+  readonly barText = readableTextOn(DEFAULT_NAVBAR_BACKGROUND, null);
 
   constructor() {
     openedFlow = null;

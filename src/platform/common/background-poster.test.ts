@@ -3,6 +3,7 @@ import type { BackgroundAuthorization, BackgroundLocationConfig } from '../facil
 import { quietConsole } from '../../testing/fakes';
 import {
   PostingBackgroundLocation,
+  REFUSAL_REPORT_MS,
   fillTemplate,
   type BackgroundFix,
   type FixSource,
@@ -147,10 +148,74 @@ describe('PostingBackgroundLocation', () => {
     const t = setup();
     await t.service.configure(config());
     await t.service.start();
-    t.answer({ ok: false, status: 401 });
+    t.answer({ ok: false, status: 500 });
     t.source.fix();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.service.pendingPositions).toBe(0);
+  });
+
+  describe('posts refused for their token (401, 440)', () => {
+    async function refusedTwice(t: ReturnType<typeof setup>, status: number) {
+      t.service.on('unauthorized', (s) => t.events.push('unauthorized:' + s));
+      await t.service.configure(config());
+      await t.service.start();
+      t.answer({ ok: false, status });
+      for (const latitude of [1, 2]) {
+        t.source.fix(latitude);
+        await vi.advanceTimersByTimeAsync(5_000);
+      }
+    }
+
+    it.each([401, 440])(
+      'HTTP %i: reported once for those headers; the positions go again, oldest first, with the next ones',
+      async (status) => {
+        const t = setup();
+        await refusedTwice(t, status);
+        expect(t.events).toEqual(['start', 'unauthorized:' + status]);
+        expect((await t.service.checkStatus()).refusedPositions).toBe(2);
+        t.answer({ ok: true, status: 200 });
+        await t.service.configure({ httpHeaders: { Authorization: 'Bearer t2' } });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(
+          t.posts.slice(2).map((p) => [p.body['location.latitude'], p.headers['Authorization']]),
+        ).toEqual([
+          [1, 'Bearer t2'],
+          [2, 'Bearer t2'],
+        ]);
+        expect((await t.service.checkStatus()).refusedPositions).toBe(0);
+      },
+    );
+
+    it('while no new token comes they are kept (at most maxLocations), and reported again after a while', async () => {
+      const t = setup();
+      await refusedTwice(t, 440);
+      t.source.fix(3);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(t.events.filter((e) => e.startsWith('unauthorized'))).toHaveLength(1);
+      expect((await t.service.checkStatus()).refusedPositions).toBe(2);
+      await vi.advanceTimersByTimeAsync(REFUSAL_REPORT_MS);
+      t.source.fix(4);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.events.filter((e) => e.startsWith('unauthorized'))).toHaveLength(2);
+      // A success under the same headers (the server took the token again) sends the kept ones too.
+      t.answer({ ok: true, status: 200 });
+      await vi.advanceTimersByTimeAsync(5_000);
+      t.source.fix(5);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.posts.slice(-3).map((p) => p.body['location.latitude'])).toEqual([5, 3, 4]);
+    });
+
+    it("another traveller's configuration drops what the previous one left", async () => {
+      const t = setup();
+      await refusedTwice(t, 440);
+      t.answer({ ok: true, status: 200 });
+      await t.service.configure(
+        config({ postTemplate: { ...TEMPLATE, user_id: 7 }, httpHeaders: { Authorization: 'Bearer other' } }),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.posts).toHaveLength(2);
+      expect((await t.service.checkStatus()).refusedPositions).toBe(0);
+    });
   });
 
   it('stops by itself at its end time, and does not start once it has passed', async () => {

@@ -6,6 +6,7 @@ import type {
   BackgroundLocationEvents,
   BackgroundLocationStatus,
 } from '../facilities';
+import { MAX_TIMER_MS, after, type Timer } from '../../app/timers';
 
 /** One fix of the phone, as the sources give it; `time` is Unix ms. */
 export interface BackgroundFix {
@@ -56,12 +57,20 @@ export interface PosterClock {
 
 const realClock: PosterClock = {
   now: () => Date.now(),
-  setTimeout: (handler, ms) => setTimeout(handler, ms),
-  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  setTimeout: (handler, ms) => after(ms, handler),
+  clearTimeout: (id) => (id as Timer).cancel(),
 };
 
-/** The longest a timer may wait in a browser (about 24.8 days); a later end is re-armed. */
-const MAX_TIMER_MS = 2_147_000_000;
+/** Answers that refuse a post for its credentials: none, or a token that has expired. */
+const CREDENTIALS_REFUSED = new Set([401, 440]);
+/** Refusals under the same headers (a renewal that failed) are reported again at most this often. */
+export const REFUSAL_REPORT_MS = 60_000;
+
+type PostOutcome = 'delivered' | 'refused' | 'failed';
+
+function authorizationOf(config: Partial<BackgroundLocationConfig> | null): string {
+  return config?.httpHeaders?.['Authorization'] ?? '';
+}
 
 const PLACEHOLDERS: Record<string, (fix: BackgroundFix) => number> = {
   '@latitude': (f) => f.latitude,
@@ -98,12 +107,17 @@ export class PostingBackgroundLocation implements BackgroundLocation {
   private starting: Promise<void> | null = null;
   private lastPostAt = Number.NEGATIVE_INFINITY;
   private readonly failed: Record<string, unknown>[] = [];
+  /** Posts refused for their credentials: they go again with the next headers, whatever `syncUrl`. */
+  private readonly refused: Record<string, unknown>[] = [];
+  private refusal: { header: string; at: number } | null = null;
+  private reposting = false;
   private stopTimer: unknown = null;
   private listeners: { [E in BackgroundLocationEvent]: BackgroundLocationEvents[E][] } = {
     error: [],
     start: [],
     stop: [],
     authorization: [],
+    unauthorized: [],
   };
 
   /**
@@ -138,11 +152,18 @@ export class PostingBackgroundLocation implements BackgroundLocation {
   }
 
   async configure(config: Partial<BackgroundLocationConfig>): Promise<void> {
-    this.config = { ...(this.config ?? ({} as BackgroundLocationConfig)), ...config };
+    const before = this.config;
+    if (config.postTemplate && config.postTemplate['user_id'] !== before?.postTemplate?.['user_id']) {
+      // Another traveller: what the previous one left never goes out under the new credentials.
+      this.failed.length = 0;
+      this.refused.length = 0;
+    }
+    this.config = { ...(before ?? ({} as BackgroundLocationConfig)), ...config };
     if (this.running) {
       this.armStopTimer();
       this.remember(this.config);
     }
+    if (authorizationOf(this.config) !== authorizationOf(before)) void this.repostRefused();
   }
 
   on<E extends BackgroundLocationEvent>(event: E, handler: BackgroundLocationEvents[E]): void {
@@ -150,11 +171,12 @@ export class PostingBackgroundLocation implements BackgroundLocation {
   }
 
   removeAllListeners(): void {
-    this.listeners = { error: [], start: [], stop: [], authorization: [] };
+    this.listeners = { error: [], start: [], stop: [], authorization: [], unauthorized: [] };
   }
 
   async checkStatus(): Promise<BackgroundLocationStatus> {
-    return { isRunning: this.running, authorization: await this.source.authorization() };
+    const authorization = await this.source.authorization();
+    return { isRunning: this.running, authorization, refusedPositions: this.refused.length };
   }
 
   async start(): Promise<void> {
@@ -253,6 +275,7 @@ export class PostingBackgroundLocation implements BackgroundLocation {
       void this.stop();
       return;
     }
+    // Re-armed against the clock rather than waited at once: a phone asleep for days still stops on time.
     this.stopTimer = this.clock.setTimeout(
       () => (wait > MAX_TIMER_MS ? this.armStopTimer() : void this.stop()),
       Math.min(wait, MAX_TIMER_MS),
@@ -275,12 +298,43 @@ export class PostingBackgroundLocation implements BackgroundLocation {
     if (now - this.lastPostAt < (config.fastestInterval || 0)) return;
     this.lastPostAt = now;
     const body = fillTemplate(config.postTemplate ?? {}, fix);
-    if (await this.send(config.url, config, body)) {
+    const outcome = await this.send(config.url, config, body);
+    if (outcome === 'delivered') {
+      await this.repostRefused();
       await this.resendFailed(config);
+    } else if (outcome === 'refused') {
+      this.keep(this.refused, body, config);
+      // New headers came while this post was under way: it goes again with them at once.
+      if (authorizationOf(this.config) !== authorizationOf(config)) void this.repostRefused();
     } else if (config.syncUrl) {
-      this.failed.push(body);
-      const max = Math.max(1, config.maxLocations || 1);
-      if (this.failed.length > max) this.failed.splice(0, this.failed.length - max);
+      this.keep(this.failed, body, config);
+    }
+  }
+
+  private keep(
+    list: Record<string, unknown>[],
+    body: Record<string, unknown>,
+    config: BackgroundLocationConfig,
+  ): void {
+    list.push(body);
+    const max = Math.max(1, config.maxLocations || 1);
+    if (list.length > max) list.splice(0, list.length - max);
+  }
+
+  /** The posts refused for their credentials, oldest first, under the headers now configured. */
+  private async repostRefused(): Promise<void> {
+    if (this.reposting) return;
+    this.reposting = true;
+    try {
+      while (this.refused.length > 0 && this.config) {
+        const config = this.config;
+        const body = this.refused[0] as Record<string, unknown>;
+        if ((await this.send(config.syncUrl ?? config.url, config, body)) !== 'delivered') return;
+        const sent = this.refused.indexOf(body);
+        if (sent >= 0) this.refused.splice(sent, 1);
+      }
+    } finally {
+      this.reposting = false;
     }
   }
 
@@ -288,7 +342,7 @@ export class PostingBackgroundLocation implements BackgroundLocation {
     if (!config.syncUrl || this.failed.length < Math.max(1, config.syncThreshold || 1)) return;
     const waiting = this.failed.splice(0);
     for (const [i, body] of waiting.entries()) {
-      if (!(await this.send(config.syncUrl, config, body))) {
+      if ((await this.send(config.syncUrl, config, body)) !== 'delivered') {
         this.failed.unshift(...waiting.slice(i));
         return;
       }
@@ -299,19 +353,35 @@ export class PostingBackgroundLocation implements BackgroundLocation {
     url: string,
     config: BackgroundLocationConfig,
     body: Record<string, unknown>,
-  ): Promise<boolean> {
+  ): Promise<PostOutcome> {
+    const header = authorizationOf(config);
     try {
       const answer = await this.post(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...(config.httpHeaders ?? {}) },
         body: JSON.stringify(body),
       });
-      if (!answer.ok) console.warn('[BackgroundLocation] post refused: HTTP ' + answer.status);
-      return answer.ok;
+      if (answer.ok) {
+        if (this.refusal?.header === header) this.refusal = null;
+        return 'delivered';
+      }
+      console.warn('[BackgroundLocation] post refused: HTTP ' + answer.status);
+      if (!CREDENTIALS_REFUSED.has(answer.status)) return 'failed';
+      this.reportRefusal(header, answer.status);
+      return 'refused';
     } catch (error) {
       console.warn('[BackgroundLocation] post failed', error instanceof Error ? error.message : error);
-      return false;
+      return 'failed';
     }
+  }
+
+  /** One report per headers refused (the app renews its token), again only after a while. */
+  private reportRefusal(header: string, status: number): void {
+    if (header !== authorizationOf(this.config)) return;
+    const now = this.clock.now();
+    if (this.refusal?.header === header && now - this.refusal.at < REFUSAL_REPORT_MS) return;
+    this.refusal = { header, at: now };
+    this.emit('unauthorized', status);
   }
 
   private emit<E extends BackgroundLocationEvent>(

@@ -15,7 +15,8 @@ export class IonicDateTimePicker implements DateTimePicker {
     // way or past are edited too, and each form checks its own minimum after the pick.
     const min = typeof options.minDate === 'number' ? localIso(new Date(options.minDate)) : undefined;
     // The calendar is loaded with the first picker shown, not at start-up.
-    const { DateTimePickerSheetComponent } = await import('./date-time-picker-sheet.component');
+    const { DateTimePickerSheetComponent, ENGLISH_LABELS } =
+      await import('./date-time-picker-sheet.component');
     const modal = await this.modals.create({
       component: DateTimePickerSheetComponent,
       cssClass: 'tx-date-time-picker-sheet',
@@ -26,7 +27,9 @@ export class IonicDateTimePicker implements DateTimePicker {
         value: localIso(options.date ?? now),
         min,
         max: options.allowFutureDates === false ? localIso(now) : undefined,
+        labels: options.labels,
       },
+      htmlAttributes: { 'aria-label': options.labels?.title || ENGLISH_LABELS.title },
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<Date | null>();

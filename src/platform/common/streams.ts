@@ -1,5 +1,6 @@
 import { Observable, Subject } from 'rxjs';
 import type { InAppBrowserEvent } from '../facilities';
+import { after } from '../../app/timers';
 
 /**
  * A stream that keeps what is emitted while nobody listens and hands it to the first subscriber. Push
@@ -32,14 +33,14 @@ export class BufferUntilSubscribed<T> {
 /** Fails with `message` when `promise` has not settled within `ms`. */
 export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
+    const timer = after(ms, () => reject(new Error(message)));
     promise.then(
       (value) => {
-        clearTimeout(timer);
+        timer.cancel();
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        timer.cancel();
         reject(error);
       },
     );

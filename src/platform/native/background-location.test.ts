@@ -81,6 +81,7 @@ describe('the background-location plug-in behind the background facility', () =>
     await expect(createNativeBackgroundLocation().checkStatus()).resolves.toEqual({
       isRunning: false,
       authorization,
+      refusedPositions: 0,
     });
   });
 

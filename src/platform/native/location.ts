@@ -8,6 +8,7 @@ import type {
   LocationAccuracyPriority,
   PlatformName,
 } from '../facilities';
+import { after, type Timer } from '../../app/timers';
 import {
   GEOLOCATION_PERMISSION_DENIED,
   GEOLOCATION_POSITION_UNAVAILABLE,
@@ -23,11 +24,10 @@ const TIMEOUT_MARGIN_MS = 1000;
 /** The phone's position through the geolocation plug-in, with its errors mapped to the browser's codes. */
 export class NativeGeolocation implements Geolocation {
   async getCurrentPosition(options: GeolocationOptions): Promise<GeoFix> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: Timer | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject({ code: GEOLOCATION_TIMEOUT, message: 'no fix in time' } satisfies GeolocationFailure),
-        options.timeout + TIMEOUT_MARGIN_MS,
+      timer = after(options.timeout + TIMEOUT_MARGIN_MS, () =>
+        reject({ code: GEOLOCATION_TIMEOUT, message: 'no fix in time' } satisfies GeolocationFailure),
       );
     });
     try {
@@ -46,7 +46,7 @@ export class NativeGeolocation implements Geolocation {
     } catch (error) {
       throw toFailure(error);
     } finally {
-      clearTimeout(timer);
+      timer?.cancel();
     }
   }
 }

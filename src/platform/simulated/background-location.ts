@@ -8,6 +8,7 @@ import {
   type ServiceMemory,
 } from '../common/background-poster';
 import type { SimulatedPhone } from './control';
+import { after, every, type Timer } from '../../app/timers';
 
 /** The permission the simulated background service asks for. */
 export const BACKGROUND_PERMISSION = 'background-location';
@@ -28,8 +29,8 @@ export interface SimulatedCoordsSource {
  * the phone's own permission request would be.
  */
 export class SimulatedFixSource implements FixSource {
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private first: ReturnType<typeof setTimeout> | null = null;
+  private timer: Timer | null = null;
+  private first: Timer | null = null;
 
   constructor(
     private readonly phone: SimulatedPhone,
@@ -53,8 +54,8 @@ export class SimulatedFixSource implements FixSource {
       const here = this.coords();
       if (here) onFix({ accuracy: 10, ...here, time: Date.now() });
     };
-    this.first = setTimeout(tick, 50);
-    this.timer = setInterval(tick, Math.max(100, options.interval || 1000));
+    this.first = after(50, tick);
+    this.timer = every(Math.max(100, options.interval || 1000), tick);
   }
 
   async stop(): Promise<void> {
@@ -71,8 +72,8 @@ export class SimulatedFixSource implements FixSource {
   }
 
   private clearTimers(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    if (this.first !== null) clearTimeout(this.first);
+    this.timer?.cancel();
+    this.first?.cancel();
     this.timer = this.first = null;
   }
 }

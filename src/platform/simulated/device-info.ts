@@ -3,6 +3,7 @@ import type { Observable } from 'rxjs';
 import type { DeviceInfo, PlatformName } from '../facilities';
 import { documentReady } from '../common/environment';
 import type { SimulatedPhone } from './control';
+import { sleep } from '../../app/timers';
 
 /** A phone shell that is ready a moment after the page, paused and resumed through the control. */
 export class SimulatedDeviceInfo implements DeviceInfo {
@@ -17,7 +18,7 @@ export class SimulatedDeviceInfo implements DeviceInfo {
     this.pause$ = phone.pause$.asObservable();
     this.resume$ = phone.resume$.asObservable();
     // A macrotask, as the bridge of a real shell reports ready after the page's own start.
-    this.whenReady = documentReady(doc).then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    this.whenReady = documentReady(doc).then(() => sleep(0));
   }
 
   isAndroid(): boolean {

@@ -3,6 +3,7 @@ import { ReplaySubject, Subject } from 'rxjs';
 import type { PushFacility, PushMessage, PushOptions } from '../facilities';
 import { BufferUntilSubscribed } from '../common/streams';
 import type { SimulatedPhone } from './control';
+import { after, sleep } from '../../app/timers';
 
 /**
  * Push as a phone behaves: set-up asks for the permission (a pending request is granted), and once
@@ -38,14 +39,14 @@ export class SimulatedPush implements PushFacility {
   }
 
   private async setUp(_options: PushOptions): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await sleep(0);
     if (this.phone.pushInitFails) throw new Error('The push service could not be set up');
     if (this.phone.permission('push') === 'prompt') this.phone.setPermission('push', 'granted');
     this.phone.pushInitialized = true;
     if (this.phone.permission('push') !== 'granted') return;
     this.registered = true;
     const token = (this.phone.registrationToken ??= `sim-push-token-${randomId()}`);
-    setTimeout(() => this.registration.next(token), 0);
+    after(0, () => this.registration.next(token));
   }
 }
 
