@@ -419,13 +419,13 @@ export class SenderProvider {
       let spent = 0;
       let inFlight = 0;
       let done = false;
-      let timer: Timer | undefined;
-      let endTimer: Timer | undefined;
+      // Set once both are running; a late answer seen before ends the retry with neither.
+      const timers: { tick?: Timer; end?: Timer } = {};
       const finish = (outcome: () => void) => {
         if (done) return;
         done = true;
-        timer?.cancel();
-        endTimer?.cancel();
+        timers.tick?.cancel();
+        timers.end?.cancel();
         context.onLate = undefined;
         outcome();
       };
@@ -436,7 +436,7 @@ export class SenderProvider {
         return;
       }
       context.onLate = delivered;
-      timer = every(period, () => {
+      timers.tick = every(period, () => {
         if (done) return;
         const left = endsAt - Date.now();
         if (spent >= duration || left <= 0) {
@@ -458,7 +458,7 @@ export class SenderProvider {
           },
         );
       });
-      endTimer = after(endsAt - Date.now(), giveUp);
+      timers.end = after(endsAt - Date.now(), giveUp);
     });
   }
 }
