@@ -253,6 +253,8 @@ describe('two alarms under way', () => {
     // signs in again at once.
     await navigate(page, 'setRoot', 'tx-page-start-email');
     await signInAgain(page);
+    // Halfway to the first one's resend, so that the two resends come well apart.
+    await page.waitForTimeout(Math.max(0, 15_000 - (Date.now() - firstFailed)));
     await suite.control.fault({ method: 'POST', path: '/api/v2/positions', status: 500, count: 1 });
     await raiseMedicalSos(page);
     await eventually(async () => assert.equal((await positionPosts()).length, 2));
