@@ -261,9 +261,9 @@ describe('two alarms under way', () => {
     assert.ok(Date.now() - firstFailed < 25_000, 'the second alarm started before the first one’s resend');
     // The first alarm's resend is delivered; the second alarm is still waiting for its own.
     await eventually(async () => assert.equal((await positionPosts()).length, 3), 40_000);
-    await toastShown(page, 'info', 'Medical emergency (');
     await page.waitForTimeout(QUIET_MS);
     assert.equal(await spinnerShown(page), true, 'the second alarm’s spinner stays');
+    await toastShown(page, 'info', 'Medical emergency (');
     assert.deepEqual(
       (await infoToasts(page)).filter((t) => t.includes(RECEIVED) && !t.startsWith('Medical emergency (')),
       [],
