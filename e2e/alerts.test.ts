@@ -11,7 +11,7 @@ import {
   signedInPhone,
   type Phone,
 } from './support/harness';
-import { activeScreen as screen, navigate, settle } from './support/screens';
+import { QUIET_MS, activeScreen as screen, navigate, settle } from './support/screens';
 
 type Alert = Record<string, unknown> & { created_ago_minutes: number; country: string; title: string };
 const SERVER_ALERTS = JSON.parse(
@@ -74,6 +74,8 @@ async function onAlerts(
     language?: 'en' | 'fr';
     extra?: Record<string, unknown>;
     offline?: boolean;
+    /** Runs once the store is seeded, before the alerts are opened. */
+    beforeList?: () => Promise<void>;
   } = {},
 ): Promise<Phone> {
   // The French traveller signs in with a French phone: settings and caches come in French from the start.
@@ -109,6 +111,13 @@ async function onAlerts(
     await page.locator('ion-router-outlet > tx-page-sos-hotline').waitFor({ state: 'attached' });
   }
   if (options.offline) await phone.context.setOffline(true);
+  await options.beforeList?.();
+  await openAlerts(page);
+  return phone;
+}
+
+/** Opens the alerts by date from the side menu and waits for their first row. */
+async function openAlerts(page: Page): Promise<void> {
   // The menu opens once the start screen has taken the settings.
   await waitFor(async () => {
     await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
@@ -117,7 +126,6 @@ async function onAlerts(
   await page.locator('ion-menu .tx-menu-row[data-menu-key="alerts"]').click();
   await page.waitForURL(/\/alerts-list-dates$/);
   await datesScreen(page).locator(ITEM).first().waitFor({ state: 'visible' });
-  return phone;
 }
 
 function viewport(screenEl: Locator): Locator {
@@ -186,7 +194,7 @@ describe('travel alerts', () => {
     assert.deepEqual(await details.locator('.tag-badge').allTextContents(), ['Crime']);
     assert.equal(await details.locator('ion-card').count(), 3);
     assert.match(
-      (await details.locator('.alert-date').textContent()) ?? '',
+      (await details.locator('.alert-date').textContent())?.trim() ?? '',
       /^\w+day, \w+ \d+, \d{4} \d+:\d\d [AP]M$/,
     );
     await screenshot(page, 'alert-details');
@@ -289,6 +297,99 @@ describe('travel alerts', () => {
       async () => ((await list.locator(ITEM).last().textContent()) ?? '').includes(SERVER_ALERTS[59].title),
       'the 60th alert at the end',
     );
+  });
+
+  it('asks again at each reach of the end after a slow page that was scrolled away from', async () => {
+    const { page } = await onAlerts({ alerts: cached(SERVER_ALERTS.slice(0, 20)) });
+    const list = datesScreen(page);
+    const before = (await alertsRequests()).length;
+    await suite.control.fault({ path: '/api/v2/alerts', delayMs: 4000, count: 1 });
+    await scrollToEnd(list);
+    await waitFor(async () => (await alertsRequests()).length > before, 'the first page');
+    // Back to the top while the page is on its way, then to the end again twice once it came.
+    await viewport(list).evaluate((el) => el.scrollTo(0, 0));
+    await waitFor(
+      async () => (await suite.control.requests('/api/v2/alerts')).at(-1)?.['status'] === 200,
+      'the slow page',
+    );
+    for (const offset of ['40', '60']) {
+      await list.locator('ion-infinite-scroll:not(.infinite-scroll-loading)').waitFor({ state: 'attached' });
+      await scrollToEnd(list);
+      await waitFor(
+        async () => (await alertsRequests()).at(-1)?.['offset'] === offset,
+        'the page at offset ' + offset,
+      );
+    }
+    assert.deepEqual(
+      (await alertsRequests()).slice(before).map((q) => q['offset']),
+      ['20', '40', '60'],
+    );
+  });
+
+  it('a list too short to scroll asks for older alerts by itself while the pages come full', async () => {
+    // The page that comes: a full one (the server's own), or an empty one, after which nothing more
+    // is asked.
+    for (const answer of [undefined, []]) {
+      let before = 0;
+      const phone = await onAlerts({
+        alerts: cached(SERVER_ALERTS.slice(0, 3)),
+        beforeList: async () => {
+          before = (await alertsRequests()).length;
+          if (answer)
+            await suite.control.fault({ path: '/api/v2/alerts', status: 200, body: answer, count: 1 });
+        },
+      });
+      const list = datesScreen(phone.page);
+      await waitFor(async () => (await alertsRequests()).length > before, 'the page of older alerts');
+      if (answer === undefined) {
+        await waitFor(async () => (await list.locator(ITEM).count()) > 3, 'the older alerts');
+      }
+      await phone.page.waitForTimeout(QUIET_MS);
+      assert.deepEqual(
+        (await alertsRequests()).slice(before).map((q) => [q['offset'], q['limit'], q['country_id']]),
+        [['3', '20', undefined]],
+      );
+      await phone.context.close();
+    }
+  });
+
+  it('an empty list waits for the first refresh rather than paging, so no alert comes twice', async () => {
+    const phone = await signedInPhone(suite.browser, suite.server, {
+      prepare: async () => {
+        await suite.control.fault({ method: 'GET', path: '/api/v2/alerts', delayMs: 3000, count: 1 });
+      },
+    });
+    const { page } = phone;
+    await page.waitForURL(/\/sos-hotline$/);
+    await openAlerts(page);
+    await page.waitForTimeout(QUIET_MS);
+    assert.deepEqual(
+      (await alertsRequests()).map((q) => q['offset']),
+      [undefined],
+    );
+    const stored = await readStore(page);
+    const ids = (stored['referential_alerts'] as Array<{ id: number }>).map((a) => a.id);
+    assert.equal(new Set(ids).size, ids.length);
+    await phone.context.close();
+  });
+
+  it('the alerts of a country too few to scroll (no footer button) ask for older ones by themselves', async () => {
+    const france = SERVER_ALERTS.filter((a) => a.country === 'FR');
+    const others = SERVER_ALERTS.filter((a) => a.country !== 'FR');
+    const { page } = await onAlerts({ alerts: cached([...france.slice(0, 4), ...others.slice(0, 16)]) });
+    const countries = await openCountriesTab(page);
+    const before = (await alertsRequests()).length;
+    await search(countries, 'France');
+    await countries.locator('.country-row', { hasText: 'France' }).click();
+    const country = countryScreen(page);
+    await country.locator(ITEM).first().waitFor({ state: 'visible' });
+    assert.equal(await country.locator('.alerts-footer').count(), 0);
+    await waitFor(async () => (await alertsRequests()).length > before, 'the page of older alerts');
+    assert.deepEqual(
+      (await alertsRequests()).slice(before).map((q) => [q['country_id'], q['offset'], q['limit']]),
+      [['FR', '4', '20']],
+    );
+    await waitFor(async () => (await country.locator(ITEM).count()) > 4, 'the older alerts of France');
   });
 
   it('tells in both languages how long ago the alerts were updated, and that they load when never updated', async () => {
@@ -397,8 +498,12 @@ describe('alerts by country', () => {
 
   it('offers older alerts of a country with few, loading one page at a time', async () => {
     const france = SERVER_ALERTS.filter((a) => a.country === 'FR');
+    // Enough alerts of other countries to fill the list by date, which would else ask for more itself.
     const { page } = await onAlerts({
-      alerts: cached([...france.slice(0, 2), SERVER_ALERTS.find((a) => a.country !== 'FR')!]),
+      alerts: cached([
+        ...france.slice(0, 2),
+        ...SERVER_ALERTS.filter((a) => a.country !== 'FR').slice(0, 18),
+      ]),
     });
     const countries = await openCountriesTab(page);
     await search(countries, 'France');
@@ -432,6 +537,52 @@ describe('alerts by country', () => {
     await countryScreen(page).locator('.alerts-load-more').click();
     assert.match(await toastText(page, 'error'), /server error/i);
     await countryScreen(page).locator('.alerts-load-more').waitFor({ state: 'visible' });
+  });
+
+  it('countries that arrive after the screen was opened fill its rows and the A - Z index', async () => {
+    for (const screenShown of ['dates', 'countries'] as const) {
+      // A first start: nothing stored, and the countries come late.
+      const phone = await signedInPhone(suite.browser, suite.server, {
+        prepare: async () => {
+          await suite.control.reset();
+          await suite.control.fault({ method: 'GET', path: '/api/v2/references/countries', delayMs: 8000 });
+        },
+      });
+      const { page } = phone;
+      await page.waitForURL(/\/sos-hotline$/);
+      await openAlerts(page);
+      if (screenShown === 'countries') {
+        await datesScreen(page).locator('.alerts-tab-countries').click();
+        await page.waitForURL(/\/alerts-list-countries$/);
+      }
+      const countriesAsked = await suite.control.requests('/api/v2/references/countries');
+      assert.deepEqual(
+        countriesAsked.map((r) => r['status']),
+        [null],
+        'the screen is shown before the countries came',
+      );
+      await waitFor(
+        async () => (await suite.control.requests('/api/v2/references/countries'))[0]?.['status'] === 200,
+        'the countries',
+      );
+      if (screenShown === 'dates') {
+        await waitFor(
+          async () =>
+            (
+              await datesScreen(page).locator(ITEM).first().locator('.alert-country').textContent()
+            )?.trim() === 'France',
+          'the country of the first row',
+        );
+      } else {
+        await waitFor(
+          async () =>
+            (await countriesScreen(page).locator('.country-row', { hasText: 'France' }).count()) === 1,
+          'France in the index',
+        );
+        assert.ok((await countriesScreen(page).locator('.countries-divider').count()) > 1);
+      }
+      await phone.context.close();
+    }
   });
 
   it('refuses a country without a code with a clear message, and the index stays', async () => {

@@ -415,12 +415,12 @@ describe('background tracking when its token expires', () => {
       timeoutMs,
     );
 
-  /** Tokens of 12 s, a cold start with the stored session, a mode of one position per 2 s, then the pause. */
+  /** Tokens of 12 s, a cold start with the stored session, a mode at the tracking floor (10 s), then the pause. */
   async function pausedWithShortTokens(): Promise<Phone> {
     await control.reset();
     await control.state({ tokenLifetimeSeconds: 12 });
     const phone = await trackingPhone((options) => {
-      Object.assign(options[0], { frequency: 2, duration: 600, retry: { type: 'NONE' } });
+      Object.assign(options[0], { frequency: 10, duration: 600, retry: { type: 'NONE' } });
     });
     await visiblePage(phone.page).locator('.tx-tracking-option').first().click();
     await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
@@ -433,12 +433,12 @@ describe('background tracking when its token expires', () => {
     const firstRefusal = await waitFor(
       'a post refused for its expired token',
       async () => (await backgroundPosts()).find((p) => p.status === 440),
-      30_000,
+      45_000,
     );
     const later = await waitFor(
       'a post delivered after the refusal',
       async () => (await backgroundPosts()).find((p) => p.time > firstRefusal.time && p.status === 200),
-      15_000,
+      25_000,
     );
     // One refresh for that expiry, however many posts it refused.
     const between = (await refreshes()).filter(
@@ -453,7 +453,7 @@ describe('background tracking when its token expires', () => {
       'two more delivered posts',
       async () =>
         (await backgroundPosts()).filter((p) => p.time > later.time && p.status === 200).length >= 2,
-      15_000,
+      40_000,
     );
   });
 
@@ -463,7 +463,7 @@ describe('background tracking when its token expires', () => {
     await waitFor(
       'two posts refused',
       async () => (await backgroundPosts()).filter((p) => p.status === 440).length >= 2,
-      30_000,
+      60_000,
     );
     await phone.page.evaluate(() => window.tivexaPhone?.resume());
     await toastShown(phone.page, 'error', 'could not be delivered');
@@ -476,6 +476,6 @@ describe('background tracking when its token expires', () => {
       (await refreshes()).some((r) => r['status'] === 200),
     );
     await phone.page.evaluate(() => window.tivexaPhone?.pause());
-    await allDelivered(refused, 15_000);
+    await allDelivered(refused, 25_000);
   });
 });

@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { appSuite, appUrl, newPhone, screenshot, signedInPhone, type Phone } from './support/harness';
-import { activeScreen, menuTo, navigate, settle, stackPages, toasts } from './support/screens';
+import {
+  QUIET_MS,
+  activeScreen,
+  eventually,
+  menuTo,
+  navigate,
+  settle,
+  stackPages,
+  tap,
+  toasts,
+} from './support/screens';
 
 // The navigation stack through the real router and Ionic outlet: pages of the kind already on top,
 // each page's own parameters, entry checks that refuse, insert and remove below the active page.
@@ -180,6 +190,57 @@ describe('pages of the kind already on top', () => {
     await settle(page);
     assert.equal(await htmlText(page), 'First text');
     assert.deepEqual(await pageIds(page), ['tx-page-about', HTML]);
+    await phone.context.close();
+  });
+});
+
+describe('the side menu', () => {
+  /** Open: at rest after sliding in (true), shown in part or sliding (null), or closed (false). */
+  const menuState = (page: Page) =>
+    page.evaluate(async () => {
+      const menu = document.querySelector('ion-menu') as HTMLIonMenuElement | null;
+      if (menu && (await menu.isOpen())) return true;
+      return menu?.classList.contains('show-menu') ? null : false;
+    });
+
+  it('a row tapped while the menu still slides in opens its screen with the menu closed, also on a slow phone', async () => {
+    const phone = await signedIn();
+    const { page } = phone;
+    const menuButton = () => activeScreen(page, '.ion-page').locator('ion-menu-button');
+    // Where each row stands once the menu is open: a hurried finger taps there while it slides in
+    // (a tap on the element itself would first wait for it to stand still).
+    await tap(page, menuButton());
+    await eventually(async () => assert.equal(await menuState(page), true));
+    await page.locator('ion-menu .tx-menu-row[data-menu-key="about"]').waitFor();
+    await settle(page);
+    const rowAt: Record<string, { x: number; y: number }> = {};
+    for (const key of ['about', 'information']) {
+      const box = (await page.locator(`ion-menu .tx-menu-row[data-menu-key="${key}"]`).boundingBox())!;
+      rowAt[key] = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    }
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close());
+    await eventually(async () => assert.equal(await menuState(page), false));
+
+    const cdp = await phone.context.newCDPSession(page);
+    for (const { rate, delayMs } of [
+      { rate: 1, delayMs: 200 },
+      { rate: 4, delayMs: 300 },
+    ]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      for (const [key, screen] of [
+        ['about', 'tx-page-about'],
+        ['information', 'tx-page-information'],
+      ]) {
+        await tap(page, menuButton());
+        await page.waitForTimeout(delayMs);
+        await page.touchscreen.tap(rowAt[key].x, rowAt[key].y);
+        await activeScreen(page, screen).waitFor({ timeout: 20_000 });
+        await settle(page);
+        await page.waitForTimeout(QUIET_MS);
+        assert.equal(await menuState(page), false, `the menu closed over ${screen} (CPU ${rate}x)`);
+      }
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await phone.context.close();
   });
 });

@@ -10,6 +10,7 @@ import {
   navigate,
   settle,
   stackPages,
+  tap,
   toastShown,
   toasts,
 } from './support/screens';
@@ -212,14 +213,14 @@ describe('editing a stored segment', () => {
       const train = await storedSegment(1035, 50019);
       screen = await openEditor(page, { segment: train, type: 'train', trip_id: 1035 });
       await typePlace(page, screen.locator('.tx-destination-place'), 'Halte de Montagne');
-      await pickDate(page, screen.locator('.tx-start-row'), '2027-03-28T01:30:00');
-      // 01:30 to 03:29 is 59 minutes of real time in Paris (its clocks jump from 02:00 to 03:00) and
-      // 1 h 59 elsewhere: only Paris refuses it, the gap being one hour.
-      const endValue = '2027-03-28T03:29:00';
+      await pickDate(page, screen.locator('.tx-start-row'), '2027-03-28T01:58:00');
+      // 01:58 to 03:02 is 4 minutes of real time in Paris (its clocks jump from 02:00 to 03:00) and
+      // 1 h 04 elsewhere: only Paris refuses it, the gap being five minutes.
+      const endValue = '2027-03-28T03:02:00';
       await pickDate(page, screen.locator('.tx-end-row'), endValue);
-      const start = await localSeconds(page, '2027-03-28T01:30:00');
+      const start = await localSeconds(page, '2027-03-28T01:58:00');
       const end = await localSeconds(page, endValue);
-      const refused = end - start < 3600;
+      const refused = end - start < 5 * 60;
       assert.equal(refused, zone === 'Europe/Paris');
       if (refused) {
         await toastShown(page, 'error', 'Date sélectionnée invalide');
@@ -560,6 +561,143 @@ describe('through the trips screens', () => {
     await settle(page);
     assert.deepEqual(await stack(page), ['tx-page-trips-list-forthcoming', 'tx-page-trip-add']);
     assert.equal(await tripAdd(page).locator('.tx-declared-row').count(), 1);
+    await phone.context.close();
+  });
+});
+
+/** The rows a picker's sheet lists (the first ones rendered), searched for `search` when given. */
+async function pickerRows(page: Page, picker: Locator, search?: string): Promise<string[]> {
+  await picker.locator('.tx-picker-field').click();
+  const sheet = page.locator('ion-modal.tx-picker-sheet.show-modal');
+  await sheet.waitFor();
+  if (search !== undefined) await sheet.locator('ion-searchbar input').fill(search);
+  await sheet.locator('.tx-picker-row').first().waitFor();
+  const rows = (await sheet.locator('.tx-picker-row').allTextContents()).map((t) => t.trim());
+  await sheet.locator('.tx-picker-close').click();
+  await sheet.waitFor({ state: 'detached' });
+  return rows;
+}
+
+describe('the lists of the pickers', () => {
+  const cases = [
+    {
+      locale: 'en-US',
+      countries: ['Algeria', 'Argentina', 'Australia', 'Austria', 'Bangladesh', 'Belgium'],
+    },
+    {
+      locale: 'fr-FR',
+      countries: ['Afrique du Sud', 'Algérie', 'Allemagne', 'Arabie saoudite', 'Argentine', 'Australie'],
+    },
+  ];
+  for (const { locale, countries } of cases) {
+    it(`countries, airports and stations are listed by name in the app language (${locale})`, async () => {
+      const phone = await phoneIn('Europe/Paris', locale);
+      const { page } = phone;
+      let screen = await openEditor(page, { type: 'air', segment: null, from_add: true });
+      const countryRows = await pickerRows(page, screen.locator('.tx-origin-country'));
+      assert.deepEqual(countryRows.slice(0, countries.length), countries);
+      await choosePlace(page, screen.locator('.tx-origin-country'), 'fr', 'France');
+      assert.deepEqual(await pickerRows(page, screen.locator('.tx-origin-place')), [
+        'Bordeaux - Mérignac',
+        'Lyon - Saint-Exupéry',
+        'Marseille - Provence',
+        'Nantes - Atlantique',
+        "Nice - Côte d'Azur",
+        'Paris - Charles de Gaulle',
+        'Paris - Orly',
+        'Strasbourg - Entzheim',
+        'Toulouse - Blagnac',
+      ]);
+      await page.evaluate(() => window.tivexaNavigation!.pop());
+      await settle(page);
+
+      screen = await openEditor(page, { type: 'train', segment: null, from_add: true });
+      await choosePlace(page, screen.locator('.tx-destination-country'), 'fr', 'France');
+      assert.deepEqual(await pickerRows(page, screen.locator('.tx-destination-place'), 'paris'), [
+        "Paris Gare de l'Est",
+        'Paris Gare de Lyon',
+        'Paris Gare du Nord',
+        'Paris Montparnasse',
+      ]);
+      assert.deepEqual(await toasts(page, 'error'), []);
+      await phone.context.close();
+    });
+  }
+});
+
+describe('the smallest gaps of journeys', () => {
+  const endValue = (screen: Locator) =>
+    screen.locator('.tx-end-row ion-input').evaluate((i) => String((i as HTMLIonInputElement).value ?? ''));
+
+  it('a 40-minute train and a 50-minute flight are declared; a 4-minute train and a 14-minute flight are not', async () => {
+    const phone = await phoneIn('Europe/Paris');
+    const { page } = phone;
+    assert.deepEqual(await navigate(page, 'setRoot', 'trips'), { ok: true });
+    const forthcoming = activeScreen(page, 'tx-page-trips-list-forthcoming');
+    const tripAdd = activeScreen(page, 'tx-page-trip-add');
+    await tap(page, forthcoming.locator('.tx-add-trip'));
+    await tripAdd.waitFor();
+    await settle(page);
+
+    const journeys = [
+      {
+        kind: 'train',
+        origin: ['lyon', 'Paris Gare de Lyon'],
+        destination: 'Melun',
+        start: '2027-06-10T09:00:00',
+        tooSoon: '2027-06-10T09:04:00',
+        end: '2027-06-10T09:40:00',
+        number: ['.tx-field-trainNumber input', 'TER 860'],
+      },
+      {
+        kind: 'air',
+        origin: ['orly', 'Paris - Orly'],
+        destination: 'Nantes - Atlantique',
+        start: '2027-06-11T07:00:00',
+        tooSoon: '2027-06-11T07:14:00',
+        end: '2027-06-11T07:50:00',
+        number: ['.tx-field-flightNumber input', 'AF 7720'],
+      },
+    ];
+    for (const [index, j] of journeys.entries()) {
+      await tap(page, tripAdd.locator(`.tx-kind[data-kind="${j.kind}"]`));
+      await page.waitForURL(/\/trip-edit-segment$/);
+      await settle(page);
+      const screen = editScreen(page);
+      await choosePlace(page, screen.locator('.tx-origin-country'), 'fra', 'France');
+      await choosePlace(page, screen.locator('.tx-origin-place'), j.origin[0], j.origin[1]);
+      await choosePlace(page, screen.locator('.tx-destination-country'), 'fra', 'France');
+      if (j.kind === 'train') await typePlace(page, screen.locator('.tx-destination-place'), j.destination);
+      else await choosePlace(page, screen.locator('.tx-destination-place'), 'nantes', j.destination);
+      await screen.locator(j.number[0]).fill(j.number[1]);
+      await pickDate(page, screen.locator('.tx-start-row'), j.start);
+      const validate = screen.locator('ion-button.tx-validate-segment');
+
+      await pickDate(page, screen.locator('.tx-end-row'), j.tooSoon);
+      await toastShown(page, 'error', 'Invalid date');
+      await eventually(async () => assert.equal(await endValue(screen), ''));
+      assert.equal(await isDisabled(validate), true);
+
+      await pickDate(page, screen.locator('.tx-end-row'), j.end);
+      await eventually(async () => assert.notEqual(await endValue(screen), ''));
+      assert.equal(await isDisabled(validate), false);
+      await validate.click();
+      await eventually(async () =>
+        assert.equal(await tripAdd.locator('.tx-declared-row').count(), index + 1),
+      );
+      await settle(page);
+    }
+
+    await tap(page, tripAdd.locator('.tx-save-trip'));
+    await toastShown(page, 'info', 'Trip completed');
+    const stored = (await futureTrips()).find((t) =>
+      (t['segments'] as Json[]).some((s) => s['train_number'] === 'TER 860'),
+    );
+    assert.ok(stored, 'the declared trip is stored');
+    const minutes = (stored['segments'] as Json[]).map(
+      (s) => ((s['arrival_time'] as number) - (s['departure_time'] as number)) / 60,
+    );
+    assert.deepEqual(minutes, [40, 50]);
     await phone.context.close();
   });
 });

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { callApi, demoUsers, signIn } from '../server/api/testing';
 import { appSuite, screenshot, signedInPhone, type Phone } from './support/harness';
 import {
+  QUIET_MS,
   accessibilityFindings,
   activeScreen,
   assertToastClear,
@@ -66,6 +67,17 @@ function flight(from: number, hours: number, to = 'JP', number = 'TX100'): Recor
     destination_label: 'Tokyo Narita',
     arrival_time: from + hours * 3600,
     flight_number: number,
+  };
+}
+
+function carRental(from: number): Record<string, unknown> {
+  return {
+    type: 'car',
+    editable: 1,
+    pick_up_country_code: 'JP',
+    pick_up_location: 'Avenue Kikyo',
+    pick_up_time: from,
+    return_time: from + 2 * DAY,
   };
 }
 
@@ -665,42 +677,118 @@ describe('declaring a trip', () => {
     await phone.context.close();
   });
 
-  it('segments added to an existing trip are stored once, also when the refresh after them fails', async () => {
+  it('segments added to an existing trip are stored once; when the refresh after them fails the details fetch them again', async () => {
     const [trip] = await apiTrips(true);
     const phone = await onTrips();
     const { page } = phone;
     await openTrip(page, trip.trip_id);
-    await details(page).locator('.tx-add-segment-kind[data-kind="hotel"]').click();
-    await page.waitForURL(/\/trip-edit-segment$/);
-    await settle(page);
-    assert.deepEqual((await stackPages(page)).at(-1)?.params, { type: 'hotel', trip_id: trip.trip_id });
-    // The editor, on Validate for an existing trip: the segment joins the current trip, the trip-add page
-    // goes in below the editor, and the editor closes.
-    await page.evaluate((s) => window.tivexaTrips!.addSegment(s as never), hotel(isoDay(30), isoDay(32)));
-    assert.deepEqual(await navigate(page, 'insert', 2, 'tx-page-trip-add', { trip_id: trip.trip_id }), {
-      ok: true,
-    });
-    assert.deepEqual(await navigate(page, 'pop'), { ok: true });
-    await tripAdd(page).locator('.tx-declared-row').waitFor();
-    await settle(page);
+    /**
+     * A kind tapped on the details, then what the editor does on Validate for an existing trip: the
+     * segment joins the current trip, the trip-add page goes in below the editor, and the editor closes.
+     */
+    const declare = async (segment: Record<string, unknown>) => {
+      await details(page)
+        .locator(`.tx-add-segment-kind[data-kind="${String(segment['type'])}"]`)
+        .click();
+      await page.waitForURL(/\/trip-edit-segment$/);
+      await settle(page);
+      assert.deepEqual((await stackPages(page)).at(-1)?.params, {
+        type: segment['type'],
+        trip_id: trip.trip_id,
+      });
+      await page.evaluate((s) => window.tivexaTrips!.addSegment(s as never), segment);
+      assert.deepEqual(await navigate(page, 'insert', 2, 'tx-page-trip-add', { trip_id: trip.trip_id }), {
+        ok: true,
+      });
+      assert.deepEqual(await navigate(page, 'pop'), { ok: true });
+      await tripAdd(page).locator('.tx-declared-row').waitFor();
+      await settle(page);
+    };
+    await declare({ ...hotel(isoDay(30), isoDay(32)), hotel_name: 'Hotel Kikyo' });
     assert.equal(await tripAdd(page).locator('.tx-header-title').textContent(), 'Add a travel service');
 
-    await suite.control.fault({ method: 'GET', path: '/api/v2/trips', status: 500, count: 1 });
-    await tripAdd(page).locator('.tx-save-trip').click();
+    await suite.control.fault({ method: 'GET', path: '/api/v2/trips', status: 503, count: 1 });
+    await tap(page, tripAdd(page).locator('.tx-save-trip'));
     await toastShown(page, 'info', 'Trip completed');
-    // The failed refresh is reported (by the HTTP layer's 500 handling, or the page).
+    // Stored: back on the trip's details, which fetch the trips again and show the hotel.
+    await details(page).locator('.tx-segment-title', { hasText: 'Hotel Kikyo' }).waitFor();
+    await settle(page);
+    assert.deepEqual(
+      (await stackPages(page)).map((p) => p.pageId),
+      ['tx-page-trips-list-forthcoming', 'tx-page-trip-details'],
+    );
+    await page.waitForTimeout(QUIET_MS);
+    // The failed refresh does not cover the success: the trip is shown, nothing to report.
+    assert.deepEqual(await toasts(page, 'error'), []);
+    assert.deepEqual(await page.evaluate(() => window.tivexaTrips!.currentTrip().segments), []);
+
+    // A car rental declared next goes to the same trip.
+    await declare(carRental(now() + 30 * DAY));
+    // The success toast of the first save lies at the bottom, over the button.
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    await tap(page, tripAdd(page).locator('.tx-save-trip'));
+    await details(page).locator('.tx-segment-title', { hasText: 'Avenue Kikyo' }).waitFor();
+    const posts = (await suite.control.requests('/api/v2/trips')).filter((r) => r['method'] === 'POST');
+    assert.deepEqual(
+      posts.map((r) => [
+        r['path'],
+        (r['body'] as { segments: Array<{ type: string }> }).segments.map((x) => x.type),
+      ]),
+      [
+        [`/api/v2/trips/${trip.trip_id}/segments`, ['hotel']],
+        [`/api/v2/trips/${trip.trip_id}/segments`, ['car']],
+      ],
+    );
+    await phone.context.close();
+  });
+
+  it('an error toast stands above the footer of the declaration; Save tapped while it shows stores the trip', async () => {
+    const phone = await onTrips();
+    const { page } = phone;
+    await forthcoming(page).locator('.tx-add-trip').click();
+    await tripAdd(page).waitFor();
+    await settle(page);
+    await tripAdd(page).locator('.tx-pnr input').fill('TXE2E3');
+    await tripAdd(page).locator('.tx-kind[data-kind="air"]').click();
+    await validateInEditor(page, flight(now() + 41 * DAY, 13, 'JP', 'TX301'));
+    await suite.control.fault({ method: 'POST', path: '/api/v2/trips', status: 500, count: 1 });
+    await tap(page, tripAdd(page).locator('.tx-save-trip'));
     await page.waitForFunction(() => document.querySelector('ion-toast.toast-error') !== null);
     await page.waitForFunction(() => !document.querySelector('ion-loading'));
-    // The page stays; a second Save, tapped while the toasts show (above the footer), stores nothing.
     const footerButtons = tripAdd(page).locator('ion-footer ion-button');
-    await assertToastClear(page, 'info', 'Trip completed', footerButtons);
     await assertToastClear(page, 'error', '', footerButtons);
+    // The tap lands on the button, not on the toast.
     await tap(page, tripAdd(page).locator('.tx-save-trip'));
-    await toastShown(page, 'error', 'MISSING_SEGMENT');
-    const posts = (await suite.control.requests(`/api/v2/trips/${trip.trip_id}/segments`)).filter(
-      (r) => r['method'] === 'POST',
+    await toastShown(page, 'info', 'Trip completed');
+    await details(page).locator('.tx-segment-header').first().waitFor();
+    assert.ok((await apiTrips(true)).some((t) => t.PNR === 'TXE2E3'));
+    await phone.context.close();
+  });
+
+  it('a new trip whose refresh fails opens its details all the same, fetched again', async () => {
+    const phone = await onTrips();
+    const { page } = phone;
+    await forthcoming(page).locator('.tx-add-trip').click();
+    await tripAdd(page).waitFor();
+    await settle(page);
+    await tripAdd(page).locator('.tx-pnr input').fill('TXE2E2');
+    await tripAdd(page).locator('.tx-kind[data-kind="air"]').click();
+    await validateInEditor(page, flight(now() + 40 * DAY, 13, 'JP', 'TX300'));
+    await suite.control.fault({ method: 'GET', path: '/api/v2/trips', status: 503, count: 1 });
+    await tap(page, tripAdd(page).locator('.tx-save-trip'));
+    await toastShown(page, 'info', 'Trip completed');
+    await details(page).locator('.tx-segment-header').first().waitFor();
+    await settle(page);
+    const created = (await apiTrips(true)).find((t) => t.PNR === 'TXE2E2')!;
+    const stack = await stackPages(page);
+    assert.deepEqual(
+      stack.map((p) => p.pageId),
+      ['tx-page-trips-list-forthcoming', 'tx-page-trip-details'],
     );
-    assert.equal(posts.length, 1);
+    assert.deepEqual(stack[1].params, { trip_id: created.trip_id, forthcomingTrip: true });
+    await page.waitForTimeout(QUIET_MS);
+    assert.equal(await details(page).locator('.tx-segment-header').count(), 1);
+    assert.deepEqual(await toasts(page, 'error'), []);
     await phone.context.close();
   });
 });

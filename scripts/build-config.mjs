@@ -30,17 +30,37 @@ export function buildConfigFrom(env, defaults) {
       );
     }
   }
+  const userTokenHosts = env.USER_TOKEN_HOSTS?.trim()
+    ? listOfHosts(env.USER_TOKEN_HOSTS)
+    : production
+      ? []
+      : (defaults.userTokenHosts ?? []);
+  const unusable = userTokenHosts.filter((host) => !isWebAddress(host));
+  if (unusable.length > 0) {
+    throw new Error(
+      `USER_TOKEN_HOSTS must list http(s) addresses ("https://elearning.example.com"), not ${unusable
+        .map((host) => `"${host}"`)
+        .join(', ')}.`,
+    );
+  }
   return {
     mode,
     // Empty (Development only): the app talks to the server that serves it, the local server.
     apiBaseUrl: env.API_BASE_URL?.trim() || '',
     signupUrl: env.SIGNUP_URL || '',
     profileEditionUrl: env.PROFILE_EDITION_URL || '',
+    // Empty: the app gives the token to the API, sign-up and profile-edition hosts only.
+    userTokenHosts,
     apiKeys: {
       android: env.TIVEXA_API_KEY_ANDROID || (production ? '' : defaults.apiKeys?.android) || '',
       ios: env.TIVEXA_API_KEY_IOS || (production ? '' : defaults.apiKeys?.ios) || '',
     },
   };
+}
+
+/** "https://a.example, https://b.example" (commas or blanks between them) as a list. */
+function listOfHosts(text) {
+  return text.split(/[\s,]+/).filter((host) => host !== '');
 }
 
 function isWebAddress(text) {

@@ -55,6 +55,27 @@ describe('the build configuration', () => {
     }
   });
 
+  it.each([
+    ['unset, in Development: the development list', {}, ['https://dev-tools.test']],
+    ['unset, in Production: none beyond the defaults', PRODUCTION, []],
+    [
+      'set: its addresses, between commas or blanks',
+      { ...PRODUCTION, USER_TOKEN_HOSTS: 'https://a.example, https://b.example  http://c.example:8080' },
+      ['https://a.example', 'https://b.example', 'http://c.example:8080'],
+    ],
+  ])('the hosts given the user token, %s', (_case, env, hosts) => {
+    const defaults = { ...DEFAULTS, userTokenHosts: ['https://dev-tools.test'] };
+    expect(buildConfigFrom(env, defaults).userTokenHosts).toEqual(hosts);
+  });
+
+  it('a host list with something that is no web address is refused, naming it', () => {
+    expect(() =>
+      buildConfigFrom({ USER_TOKEN_HOSTS: 'https://a.example,elearning.example' }, DEFAULTS),
+    ).toThrow(
+      'USER_TOKEN_HOSTS must list http(s) addresses ("https://elearning.example.com"), not "elearning.example"',
+    );
+  });
+
   it('an unknown mode is refused', () => {
     expect(() => buildConfigFrom({ TIVEXA_MODE: 'Prod' }, DEFAULTS)).toThrow('TIVEXA_MODE must be');
   });

@@ -12,6 +12,12 @@ export interface AppConfig {
     readonly signupUrl: string;
     readonly profileEditionUrl: string;
     readonly api_key: { readonly android: string; readonly ios: string };
+    /**
+     * The origins whose pages are given the user's token and id in place of "{$user_token}" and
+     * "{$user_id}": the API host and the installation's list (by default the sign-up and
+     * profile-edition hosts).
+     */
+    readonly userTokenHosts: readonly string[];
   };
 }
 
@@ -20,6 +26,8 @@ export interface BuildConfig {
   apiBaseUrl?: string;
   signupUrl?: string;
   profileEditionUrl?: string;
+  /** Origins given the user's token besides the API host; the sign-up and profile hosts when absent or empty. */
+  userTokenHosts?: string[];
   apiKeys?: { android?: string; ios?: string };
 }
 
@@ -35,16 +43,29 @@ export function buildTimeConfig(): BuildConfig {
 export function resolveAppConfig(build: BuildConfig, origin: string): AppConfig {
   const baseUrl = (build.apiBaseUrl || origin.replace(/\/+$/, '') + API_PATH).replace(/\/+$/, '');
   const host = baseUrl.endsWith(API_PATH) ? baseUrl.slice(0, -API_PATH.length) : new URL(baseUrl).origin;
+  const signupUrl = build.signupUrl || host + '/register';
+  const profileEditionUrl =
+    build.profileEditionUrl || host + '/profile/edit?user_token={$user_token}&user_id={$user_id}';
+  const listed = build.userTokenHosts?.length ? build.userTokenHosts : [signupUrl, profileEditionUrl];
+  const userTokenHosts = [...new Set([baseUrl, ...listed].map(originOf))].filter(
+    (origin): origin is string => origin !== null && origin !== 'null',
+  );
   return {
     mode: build.mode === 'Production' ? 'Production' : 'Development',
     api: {
       baseUrl,
-      signupUrl: build.signupUrl || host + '/register',
-      profileEditionUrl:
-        build.profileEditionUrl || host + '/profile/edit?user_token={$user_token}&user_id={$user_id}',
+      signupUrl,
+      profileEditionUrl,
       api_key: { android: build.apiKeys?.android ?? '', ios: build.apiKeys?.ios ?? '' },
+      userTokenHosts,
     },
   };
+}
+
+/** Whether a page at this address may be given the user's token and id (`api.userTokenHosts`). */
+export function mayReceiveUserToken(url: string, userTokenHosts: readonly string[]): boolean {
+  const origin = originOf(url);
+  return origin !== null && userTokenHosts.includes(origin);
 }
 
 /**

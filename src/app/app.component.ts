@@ -55,6 +55,9 @@ import { localStorageOrNull, rememberFirstScreen } from './first-screen-hint';
 // it rather than carrying it, and each screen registers what it shows itself.
 void import('./shell-icons').then(({ person }) => addIcons({ person }));
 
+/** The longest the shell waits for the side menu's slide to end before closing it (a slow phone). */
+const MENU_SLIDE_LIMIT_MS = 2000;
+
 /** The sign-in screens, from which the side menu cannot be opened. */
 const SIGNED_OUT_PAGES = new Set([
   'tx-page-start-email',
@@ -191,7 +194,7 @@ export class MyApp {
   }
 
   async openPage(pageIdOrKey: string): Promise<void> {
-    await this.menuController.close();
+    await this.closeMenu();
     if (this.activePage() === pageIdOrKey) return;
     try {
       await this.navigationProvider.setRoot(pageIdOrKey);
@@ -200,6 +203,29 @@ export class MyApp {
       console.error('failed to go to ' + pageIdOrKey + ' - ', err);
       this.promptProvider.error('ERRORS.ON_PAGE_CHANGE');
     }
+  }
+
+  /**
+   * The UI kit ignores a close while the menu is still sliding in (a row tapped right after the menu
+   * button): the slide is let end first, so that the menu does not stay open over the new screen.
+   */
+  private async closeMenu(): Promise<void> {
+    const menu = await this.menuController.get();
+    if (menu) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          menu.removeEventListener('ionDidOpen', done);
+          menu.removeEventListener('ionDidClose', done);
+          resolve();
+        };
+        const timer = setTimeout(done, MENU_SLIDE_LIMIT_MS);
+        menu.addEventListener('ionDidOpen', done);
+        menu.addEventListener('ionDidClose', done);
+        this.menuController.isAnimating().then((sliding) => sliding || done(), done);
+      });
+    }
+    await this.menuController.close();
   }
 
   async deleteAccount(): Promise<void> {

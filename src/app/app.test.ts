@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiOrigin, resolveAppConfig } from './app-config';
+import { apiOrigin, mayReceiveUserToken, resolveAppConfig } from './app-config';
 import { PAGE_REGISTRY, isPageId, pageEntry } from './page-registry';
 import env from '../assets/config/env.json';
 
@@ -61,6 +61,7 @@ describe('AppConfig', () => {
         signupUrl: 'http://127.0.0.1:8100/register',
         profileEditionUrl: 'http://127.0.0.1:8100/profile/edit?user_token={$user_token}&user_id={$user_id}',
         api_key: { android: '', ios: '' },
+        userTokenHosts: ['http://127.0.0.1:8100'],
       },
     });
   });
@@ -79,6 +80,37 @@ describe('AppConfig', () => {
     expect(config.api.signupUrl).toBe('https://api.example.test/register');
     expect(config.api.api_key).toEqual({ android: 'A', ios: 'I' });
     expect(apiOrigin(config)).toBe('https://api.example.test');
+  });
+
+  it.each([
+    [
+      'by default: the API host and the sign-up and profile-edition hosts',
+      {
+        signupUrl: 'https://join.example.test/new',
+        profileEditionUrl: 'https://me.example.test/edit?t={$user_token}',
+      },
+      ['https://api.example.test', 'https://join.example.test', 'https://me.example.test'],
+    ],
+    [
+      "the installation's list, with the API host always",
+      { userTokenHosts: ['https://learn.example.test/', 'http://tools.example.test:8080'] },
+      ['https://api.example.test', 'https://learn.example.test', 'http://tools.example.test:8080'],
+    ],
+    ['an empty list: the defaults', { userTokenHosts: [] }, ['https://api.example.test']],
+    [
+      'entries that are no web address are left out',
+      { userTokenHosts: ['learn', 'javascript://x'] },
+      ['https://api.example.test'],
+    ],
+  ])('the hosts given the user token, %s', (_case, build, hosts) => {
+    const config = resolveAppConfig(
+      { apiBaseUrl: 'https://api.example.test/api/v2', ...build },
+      'http://localhost',
+    );
+    expect(config.api.userTokenHosts).toEqual(hosts);
+    for (const host of hosts)
+      expect(mayReceiveUserToken(host + '/page?t={$user_token}', config.api.userTokenHosts)).toBe(true);
+    expect(mayReceiveUserToken('https://evil.example/p', config.api.userTokenHosts)).toBe(false);
   });
 
   it('has the version record 2.4.0', () => {

@@ -42,6 +42,11 @@ export const Constants = {
   ALARM_POST_TIMEOUT: 20_000,
   /** The hotline's own number is dialled when POST /hotline has not answered within this many ms. */
   HOTLINE_ANSWER_TIMEOUT: 5_000,
+  /**
+   * A trips request (a list, a save, a deletion) unanswered after this many ms fails: a save runs under
+   * the spinner, which must not hold the screen (and its SOS button) for as long as the server is slow.
+   */
+  TRIPS_REQUEST_TIMEOUT: 20_000,
   /** Timed resends of a failed alarm come at least this many ms apart, whatever the settings ask. */
   MIN_RESEND_PERIOD: 1000,
   /** Auto tracking sends at most one position in this many seconds, whatever the mode asks. */
@@ -51,8 +56,9 @@ export const Constants = {
   /** A cache calls the API again at most once in this many ms unless forced. */
   REFERENTIAL_REFRESH_DELAY: 15 * 60 * 1000,
   PAGE_SIZE: 20,
-  AIR_SEGMENT_MIN_HOURS: 1,
-  TRAIN_SEGMENT_MIN_HOURS: 1,
+  /** Least hours from a segment's start to its end: short hops and commuter trains are real journeys. */
+  AIR_SEGMENT_MIN_HOURS: 15 / 60,
+  TRAIN_SEGMENT_MIN_HOURS: 5 / 60,
   CAR_SEGMENT_MIN_HOURS: 1,
   HOTEL_SEGMENT_MIN_HOURS: 12,
 } as const;

@@ -66,6 +66,16 @@ describe('an overlay controller loaded with its first use (as a toast would be)'
     await vi.waitFor(() => expect(root.shown).toEqual(['Shown']));
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('code that the browser could not fetch fails with the dictionary key, not the browser words', async () => {
+    const load = vi
+      .fn<() => Promise<Type<FakeToasts>>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module: https://x/c.js'))
+      .mockResolvedValue(FakeToasts);
+    const { toasts } = lazyToasts(load);
+    await expect(toasts.create({ message: 'x' })).rejects.toBe('ERRORS.CODE_NOT_LOADED');
+    await expect(toasts.create({ message: 'x' })).resolves.toBeTruthy();
+  });
 });
 
 describe('the caches as the app wires them', () => {

@@ -1,5 +1,6 @@
 import { InjectionToken, Injector, type Type, inject } from '@angular/core';
 import type { AutoTrackingProvider } from '../providers/auto-tracking.provider';
+import { codeLoadKey } from '../providers/error-key';
 import { FirstScreen, nextIdle } from './idle';
 
 /**
@@ -13,7 +14,7 @@ export function onDemand<T>(injector: Injector, load: () => Promise<Type<T>>): (
       .then((type) => injector.get(type))
       .catch((err: unknown) => {
         service = null;
-        throw err;
+        throw codeLoadKey(err);
       }));
 }
 

@@ -2,6 +2,7 @@ import type { ComponentRef } from '@angular/core';
 import { NavigationEnd, type ActivatedRoute, type Router } from '@angular/router';
 import type { NavController } from '@ionic/angular';
 import { filter } from 'rxjs';
+import { codeLoadKey } from '../providers/error-key';
 import type { EntryRefusals, NavStack, PageParams } from '../providers/navigation.provider';
 import { PAGE_REGISTRY, pageEntry } from './page-registry';
 
@@ -185,6 +186,9 @@ export class PageStack implements NavStack {
     let shown: boolean;
     try {
       shown = await go();
+    } catch (err) {
+      // A page's code comes with its first opening.
+      throw codeLoadKey(err);
     } finally {
       this.entering = null;
     }

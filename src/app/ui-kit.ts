@@ -12,11 +12,12 @@ import {
 } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { initialize } from '@ionic/core/components';
-import type { IonicConfig } from '@ionic/core/components';
+import { createAnimation, initialize } from '@ionic/core/components';
+import type { AnimationBuilder, IonicConfig } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import type { DateTimePicker, DateTimePickerLabels } from '../platform/facilities';
+import { codeLoadKey } from '../providers/error-key';
 import type { LoadingFacility } from '../providers/loading.provider';
 import type { ToastFacility } from '../providers/prompt.provider';
 import type { AlertFacility } from '../providers/sender.provider';
@@ -27,7 +28,8 @@ import { toastsAboveFooter } from './toast-placement';
  * The UI kit's set-up, as its own provider does it, without the overlay controllers that provider
  * also registers: each overlay is loaded with its first use (below), not with the start-up files.
  */
-export function provideUiKit(config: IonicConfig): EnvironmentProviders {
+export function provideUiKit(appConfig: IonicConfig): EnvironmentProviders {
+  const config: IonicConfig = { navAnimation: pageTransition, ...appConfig };
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {
@@ -43,13 +45,33 @@ export function provideUiKit(config: IonicConfig): EnvironmentProviders {
 
 const loadAlerts = () => import('@ionic/angular/alert-controller').then((m) => m.AlertController);
 
+let transitions: typeof import('./page-transitions') | null = null;
+const loadTransitions = () =>
+  import('./page-transitions').then((loaded) => {
+    transitions = loaded;
+  });
+
+/**
+ * The page transition of the mode. The kit would load its own with the first page pushed, and a
+ * desktop browser without a connection by then could not show that page: they are loaded at the
+ * first idle moment instead, and until then a page comes without an animation.
+ */
+const pageTransition: AnimationBuilder = (baseEl, opts) => {
+  if (!transitions) return createAnimation();
+  const mode = (opts as { mode?: string } | undefined)?.mode;
+  return (mode === 'ios' ? transitions.iosTransitionAnimation : transitions.mdTransitionAnimation)(
+    baseEl,
+    opts,
+  );
+};
+
 /**
  * Alarm dialogs carry the alarms' outcome: once the first screen is up, they are loaded at the first
  * idle moment, so that they show at once, a lost connection included (the alarm screen itself brings
- * them with it).
+ * them with it). The page transitions too (see `pageTransition`).
  */
 function preloadWhenIdle(): void {
-  whenFirstScreenIdle(loadAlerts);
+  whenFirstScreenIdle(loadAlerts, loadTransitions);
 }
 
 interface Overlays<O, R> {
@@ -75,7 +97,7 @@ export function lazyController<O, R>(
         return await (await controller).create(options);
       } catch (err) {
         controller = null;
-        throw err;
+        throw codeLoadKey(err);
       }
     },
   };
@@ -158,12 +180,22 @@ export const DATE_TIME_PICKERS = new InjectionToken<DateTimePicker>('dateTimePic
           new m.IonicDateTimePicker(
             modals as unknown as ConstructorParameters<typeof m.IonicDateTimePicker>[0],
           ),
+        (err: unknown) => {
+          // Tried again on the next use, once the connection is back.
+          picker = null;
+          throw err;
+        },
       ));
     return {
+      // The picker's calendar is loaded with its first sheet, too.
       show: async (options) => {
-        // Without its texts the picker still opens, in English.
-        const [p, labels] = await Promise.all([load(), pickerLabels(translate).catch(() => ({}))]);
-        return p.show({ ...options, labels: { ...labels, ...options.labels } });
+        try {
+          // Without its texts the picker still opens, in English.
+          const [p, labels] = await Promise.all([load(), pickerLabels(translate).catch(() => ({}))]);
+          return await p.show({ ...options, labels: { ...labels, ...options.labels } });
+        } catch (err) {
+          throw codeLoadKey(err);
+        }
       },
     } satisfies DateTimePicker;
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterByLabel, sortByLabel } from './country-order';
+import { filterByLabel, labelOf, sortByLabel } from './country-order';
 
 const labels = (rows: { label?: unknown }[]) => rows.map((r) => r.label);
 
@@ -35,5 +35,13 @@ describe('country order and search', () => {
   ])('search %j', (search, expected) => {
     const rows = [{ label: 'United Kingdom' }, { label: 'United States' }, { label: 'Égypte' }];
     expect(labels(filterByLabel(rows, search))).toEqual(expected);
+  });
+
+  it('a name that is no text is no name: shown empty, sorted first, found by no search', () => {
+    const rows = [{ label: 'Nigeria' }, { label: { fr: 'France' } }, { label: 42 }];
+    expect(rows.map(labelOf)).toEqual(['Nigeria', '', '']);
+    expect(labels(sortByLabel(rows, 'en'))).toEqual([{ fr: 'France' }, 42, 'Nigeria']);
+    expect(filterByLabel(rows, 'object')).toEqual([]);
+    expect(filterByLabel(rows, '4')).toEqual([]);
   });
 });

@@ -18,8 +18,9 @@ export function countryCollator(language = 'fr'): Intl.Collator {
   return collator;
 }
 
-function labelOf(row: Labelled): string {
-  return typeof row.label === 'string' ? row.label : String(row.label ?? '');
+/** A country's name: its `label` when that is text, else none (never "[object Object]"). */
+export function labelOf(row: Labelled | null | undefined): string {
+  return typeof row?.label === 'string' ? row.label : '';
 }
 
 /** A sorted copy, ascending by `label`; rows of the same name keep their order. */

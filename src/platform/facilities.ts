@@ -99,6 +99,8 @@ export interface BackgroundLocation {
   /** Reports "start" (or "error" / "authorization") to the listeners; fails without a configuration. */
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** Stops the service and forgets its configuration (sign-out: the token, the phone numbers). */
+  reset(): Promise<void>;
   /** Opens the phone's settings page of the app. */
   showAppSettings(): Promise<void>;
 }

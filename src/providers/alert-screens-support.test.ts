@@ -3,7 +3,8 @@ import { Constants } from '../app/constants';
 import { MemoryStore, fakeTranslator, flush, quietConsole } from '../testing/fakes';
 import { errorToText } from './error-key';
 import { KitPromptService } from './kit-prompt.service';
-import type { CountriesMap } from './offline-countries.provider';
+import { BehaviorSubject } from 'rxjs';
+import type { CountriesMap, OfflineCountriesProvider } from './offline-countries.provider';
 import { ownCountriesCache } from './own-countries';
 
 const FRANCE: CountriesMap = { FR: { id: 'FR', label: 'France' } };
@@ -17,6 +18,28 @@ describe("a screen's own countries cache", () => {
     cache.getReferentialObservable().subscribe((v) => values.push(v));
     await flush();
     expect(values).toEqual([{}, FRANCE]);
+  });
+
+  it('follows each list the app-wide cache publishes, keeps what it holds over an empty one, and lets go', async () => {
+    const store = new MemoryStore();
+    const both: CountriesMap = { ...FRANCE, JP: { id: 'JP', label: 'Japan' } };
+    const appWide = new BehaviorSubject<CountriesMap>({});
+    const cache = ownCountriesCache(store, {
+      getReferentialObservable: () => appWide.asObservable(),
+    } as unknown as OfflineCountriesProvider);
+    const values: CountriesMap[] = [];
+    const following = cache.getReferentialObservable().subscribe((v) => values.push(v));
+    await flush();
+    // Nothing stored yet: the list arrives later, through the app-wide cache.
+    appWide.next(FRANCE);
+    appWide.next(both);
+    // Emptied (a sign-out): the screen keeps its countries until a list comes.
+    appWide.next({});
+    await flush();
+    expect(values.at(-1)).toEqual(both);
+    expect(values.filter((v) => Object.keys(v).length > 0)).toEqual([FRANCE, both]);
+    following.unsubscribe();
+    expect(appWide.observed).toBe(false);
   });
 
   it('finds nothing stored without writing the shared keys, so a fresh list stored meanwhile stays', async () => {

@@ -1,5 +1,6 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { AppConfig } from '../app/app-config';
+import { Constants } from '../app/constants';
 import type { DeviceInfo } from '../platform/facilities';
 import type {
   AddTripAnswer,
@@ -54,6 +55,9 @@ function ownFields(record: object): string {
   for (const extra of ['api_key', 'timezone', 'timestamp', 'language', 'user_id']) delete copy[extra];
   return JSON.stringify(copy);
 }
+
+/** The trips requests: each fails once the server has kept it too long (the saves run under the spinner). */
+const TRIPS_REQUEST = { timeoutMs: Constants.TRIPS_REQUEST_TIMEOUT };
 
 /** The service's REST API, one operation per endpoint. */
 export class ApiProvider {
@@ -118,7 +122,7 @@ export class ApiProvider {
     if (offset !== undefined && offset !== null) record.offset = offset;
     if (limit !== undefined && limit !== null) record.limit = limit;
     console.log('will call API to get trips', JSON.stringify(record));
-    return this.http.get<Trip[]>(this.url('/trips'), record);
+    return this.http.get<Trip[]>(this.url('/trips'), record, TRIPS_REQUEST);
   }
 
   reset(email: string): Promise<unknown> {
@@ -171,6 +175,11 @@ export class ApiProvider {
   /** An answer reached the API: the SOS screen shows no pending check. */
   markSafetyCheckAnswered(): void {
     this.safetyCheckStatus.next({ inProgress: true, alreadyAnswered: true });
+  }
+
+  /** Sign-out: the next traveller starts without the former one's check. */
+  clearSafetyCheckStatus(): void {
+    this.safetyCheckStatus.next({ inProgress: false, alreadyAnswered: false });
   }
 
   async changePassword(password: string, userId: Id): Promise<unknown> {
@@ -229,22 +238,24 @@ export class ApiProvider {
         '/tripsDeletion/' + seg(tripId) + '/segment/' + seg(segment.id_segment) + '/' + seg(segment.type),
       ),
       {},
+      TRIPS_REQUEST,
     );
   }
 
   addSegments(tripId: Id, segments: Segment[]): Promise<unknown> {
-    return this.http.post(this.url('/trips/' + seg(tripId) + '/segments'), { segments });
+    return this.http.post(this.url('/trips/' + seg(tripId) + '/segments'), { segments }, TRIPS_REQUEST);
   }
 
   editSegment(tripId: Id, segment: Segment): Promise<unknown> {
     return this.http.put(
       this.url('/trips/' + seg(tripId) + '/segment/' + seg(segment.id_segment) + '/' + seg(segment.type)),
       { segment },
+      TRIPS_REQUEST,
     );
   }
 
   addTrip(segments: Segment[], PNR: string | null | undefined): Promise<AddTripAnswer | null> {
-    return this.http.post<AddTripAnswer>(this.url('/trips'), { segments, PNR: PNR ?? null });
+    return this.http.post<AddTripAnswer>(this.url('/trips'), { segments, PNR: PNR ?? null }, TRIPS_REQUEST);
   }
 
   getSafetyCheckInProgressObservable(): Observable<SafetyCheckStatus> {

@@ -521,6 +521,8 @@ describe('AutoTrackingProvider', () => {
     }
     await tracking.clear();
     expect(t.service.isRunning).toBe(false);
+    // Nothing of the traveller stays with the service: no bearer header, no phone numbers.
+    expect(t.service.currentConfig).toBeNull();
     expect(tracking.getStatusValue()).toBe(AutoTrackingStatus.NONE);
     const sent = t.positions.length;
     await vi.advanceTimersByTimeAsync(3_600_000);

@@ -530,6 +530,10 @@ export class AutoTrackingProvider {
     } catch (err) {
       console.error('background service not stopped at sign-out', err);
     }
+    // Its configuration holds this traveller's bearer header and phone numbers.
+    await this.backgroundLocation
+      .reset()
+      .catch((err) => console.error('background service configuration not cleared at sign-out', err));
   }
 
   private publish(id: AutoTrackingStatus): void {

@@ -11,11 +11,29 @@ function field(value: unknown, name: string): unknown {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
 }
 
+/** The failure of code loaded on demand that could not be fetched (a desktop browser offline, say). */
+export const CODE_NOT_LOADED = 'ERRORS.CODE_NOT_LOADED';
+
+/** How the browsers (Chromium, Firefox, Safari) and the bundlers word a module that could not be loaded. */
+const CODE_LOAD_FAILURE =
+  /dynamically imported module|importing a module script failed|loading (css )?chunk .* failed/i;
+
+export function isCodeLoadFailure(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'ChunkLoadError' || CODE_LOAD_FAILURE.test(error.message));
+}
+
+/** A failure as the app passes it on: a module that could not be loaded becomes `CODE_NOT_LOADED`. */
+export function codeLoadKey(error: unknown): unknown {
+  return isCodeLoadFailure(error) ? CODE_NOT_LOADED : error;
+}
+
 /**
  * The text under which a failure is shown: a text stays as it is; a record gives its
- * `message` (itself possibly a record), `display` or `code`, else its JSON text.
+ * `message` (itself possibly a record), `display` or `code`, else its JSON text. Code that could
+ * not be loaded is shown as such, never in the browser's words.
  */
 export function messageKey(message: unknown): string {
+  if (isCodeLoadFailure(message)) return CODE_NOT_LOADED;
   let key: unknown = field(message, 'message');
   if (isEmptyMessage(key)) key = message;
   if (typeof key === 'string') return key;
@@ -35,6 +53,7 @@ export function messageKey(message: unknown): string {
 /** The components kit's error-to-text function. */
 export function errorToText(value: unknown): unknown {
   if (isEmptyMessage(value) || typeof value === 'string') return value;
+  if (isCodeLoadFailure(value)) return CODE_NOT_LOADED;
   for (const name of ['display', 'error', 'message']) {
     const v = field(value, name);
     if (!isEmptyMessage(v)) return v;

@@ -7,6 +7,7 @@ import { of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore, quietConsole } from '../testing/fakes';
 import type { ApiProvider } from './api.provider';
+import { CODE_NOT_LOADED, errorToText, isCodeLoadFailure } from './error-key';
 import { errorKeyOf } from './http.provider';
 import { OfflineAirportsProvider } from './offline-airports.provider';
 import { OfflineAlertsProvider } from './offline-alerts.provider';
@@ -16,6 +17,7 @@ import { OfflineTrainstationsProvider } from './offline-trainstations.provider';
 import { PromptProvider, type ToastOptions } from './prompt.provider';
 import type { SettingsProvider } from './settings.provider';
 import type { Translator } from './translator';
+import { TripsProvider } from './trips.provider';
 
 const SRC = fileURLToPath(new URL('../', import.meta.url));
 const KEY_LITERAL = /['"`]((?:HTTP_)?ERRORS\.[A-Z0-9_]+)['"`]/g;
@@ -133,6 +135,51 @@ describe('every error key the code can produce has a text', () => {
     const unreadable = 'The server sent an answer that cannot be read';
     expect(await render(prompt, shown, notJson as string)).toBe(unreadable);
     expect(await render(prompt, shown, 'HTTP_ERRORS.304')).toBe(unreadable);
+  });
+});
+
+/** The texts of the toasts that one error toast of `failure` shows. */
+async function errorToastOf(language: 'en' | 'fr', failure: unknown): Promise<string[]> {
+  const shown: ToastOptions[] = [];
+  const prompt = new PromptProvider(
+    { create: async (options) => ({ present: async () => void shown.push(options) }) },
+    translator(dictionary(language)),
+  );
+  prompt.error(failure);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return shown.map((t) => t.message);
+}
+
+describe('failures that are no error key', () => {
+  beforeEach(() => quietConsole(vi));
+
+  const chunkLoadError = Object.assign(new Error('Loading chunk 42 failed.'), { name: 'ChunkLoadError' });
+  it.each([
+    ['Chromium', new TypeError('Failed to fetch dynamically imported module: https://x/chunk-B9af.js'), true],
+    ['Firefox', new TypeError('error loading dynamically imported module: https://x/chunk-B9af.js'), true],
+    ['Safari', new TypeError('Importing a module script failed.'), true],
+    ['a bundler', chunkLoadError, true],
+    ['another exception', new TypeError('Failed to fetch'), false],
+  ])('code not loaded (%s) shows the dictionary text in both languages: %s', async (_from, error, mapped) => {
+    expect(isCodeLoadFailure(error)).toBe(mapped);
+    for (const language of ['en', 'fr'] as const) {
+      const expected = mapped ? dictionary(language).get(CODE_NOT_LOADED) : error.message;
+      expect(await errorToastOf(language, error)).toEqual([expected]);
+      expect(expected).toBeTruthy();
+    }
+    expect(errorToText(error)).toBe(mapped ? CODE_NOT_LOADED : error.message);
+  });
+});
+
+describe('the trips screens', () => {
+  beforeEach(() => quietConsole(vi));
+
+  it.each(['en', 'fr'] as const)('show a save with nothing to store in words of %s', async (language) => {
+    const trips = new TripsProvider({} as PromptProvider, {} as ApiProvider);
+    const failure = await trips.saveCurrentTrip().catch((err: unknown) => err);
+    const shown = await errorToastOf(language, failure);
+    expect(shown).toHaveLength(1);
+    expect([...dictionary(language).values()]).toContain(shown[0]);
   });
 });
 

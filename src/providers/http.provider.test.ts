@@ -41,12 +41,16 @@ async function setUp(platform: PlatformName = 'android', { signedIn = true } = {
   return { provider, controller: harness.controller, prompt, store };
 }
 
-/** Waits for the one request the provider is about to send. */
-async function nextRequest(controller: ReturnType<typeof httpHarness>['controller'], url = BASE + '/x') {
+/** Waits for the one request the provider is about to send (`tick` lets the timers run). */
+async function nextRequest(
+  controller: ReturnType<typeof httpHarness>['controller'],
+  url = BASE + '/x',
+  tick: () => Promise<unknown> = flush,
+) {
   for (let i = 0; i < 20; i++) {
     const found = controller.match((r) => r.url === url);
     if (found.length) return found[0];
-    await flush();
+    await tick();
   }
   throw new Error('no request to ' + url);
 }
@@ -154,6 +158,29 @@ describe('HttpProvider answers and failures', () => {
     const answer = provider.get(BASE + '/x', {});
     (await nextRequest(controller)).error(new Event('error') as ProgressEvent, { status: 0 });
     await expect(answer).rejects.toBe('ERRORS.NETWORK_OFFLINE');
+  });
+
+  it('a request with a time limit is given up (and aborted) when unanswered; an answer in time stays', async () => {
+    const { provider, controller } = await setUp();
+    vi.useFakeTimers();
+    const tick = () => vi.advanceTimersByTimeAsync(0);
+    try {
+      const slow = provider.put(BASE + '/x', {}, { timeoutMs: 20_000 });
+      const slowRequest = await nextRequest(controller, BASE + '/x', tick);
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(slowRequest.cancelled).toBe(false);
+      const failed = expect(slow).rejects.toBe('ERRORS.REQUEST_TIMEOUT');
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+      expect(slowRequest.cancelled).toBe(true);
+
+      const quick = provider.post(BASE + '/x', {}, { timeoutMs: 20_000 });
+      (await nextRequest(controller, BASE + '/x', tick)).flush({ trip_id: 7 });
+      await expect(quick).resolves.toEqual({ trip_id: 7 });
+      await vi.advanceTimersByTimeAsync(30_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('never logs the query, the body or the API key', async () => {

@@ -1,5 +1,5 @@
 import { HttpErrorResponse, HttpParams, type HttpClient } from '@angular/common/http';
-import { firstValueFrom } from 'rxjs';
+import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 import type { AppConfig } from '../app/app-config';
 import type { DeviceInfo, Globalization } from '../platform/facilities';
 import type { LanguageProvider } from './language.provider';
@@ -19,6 +19,17 @@ export interface RequestExtras {
 /** A request record: the wire fields of one operation. */
 export type ApiRecord = object;
 
+/** How one request is sent. */
+export interface RequestOptions {
+  /** Without an answer after this many ms the request is given up and fails with `REQUEST_TIMEOUT`. */
+  timeoutMs?: number;
+  /** No info toast of the answer's message: the caller shows it (an alarm's outcome, for that alarm). */
+  quiet?: boolean;
+}
+
+/** The failure of a request that the server did not answer within its time limit. */
+export const REQUEST_TIMEOUT = 'ERRORS.REQUEST_TIMEOUT';
+
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** The URL as it may be logged: never its query, which can carry the API key. */
@@ -32,6 +43,7 @@ export const NOT_MODIFIED = 'HTTP_ERRORS.' + 304;
 
 /** The error key of a failed request. */
 export function errorKeyOf(error: unknown): unknown {
+  if (error instanceof TimeoutError) return REQUEST_TIMEOUT;
   if (error instanceof HttpErrorResponse) {
     if (!error.status) return 'ERRORS.NETWORK_OFFLINE';
     // A success status that failed all the same: the body was no JSON (a proxy's page, cut short).
@@ -54,25 +66,20 @@ export class HttpProvider {
     private readonly config: AppConfig,
   ) {}
 
-  get<T = unknown>(url: string, record: ApiRecord = {}): Promise<T | null> {
-    return this.withQuery<T>('GET', url, record);
+  get<T = unknown>(url: string, record: ApiRecord = {}, options: RequestOptions = {}): Promise<T | null> {
+    return this.withQuery<T>('GET', url, record, options);
   }
 
   delete<T = unknown>(url: string, record: ApiRecord = {}): Promise<T | null> {
     return this.withQuery<T>('DELETE', url, record);
   }
 
-  /** `quiet`: no info toast of the answer's message (the caller shows it). */
-  post<T = unknown>(
-    url: string,
-    record: ApiRecord = {},
-    options: { quiet?: boolean } = {},
-  ): Promise<T | null> {
-    return this.withBody<T>('POST', url, record, options.quiet === true);
+  post<T = unknown>(url: string, record: ApiRecord = {}, options: RequestOptions = {}): Promise<T | null> {
+    return this.withBody<T>('POST', url, record, options);
   }
 
-  put<T = unknown>(url: string, record: ApiRecord = {}): Promise<T | null> {
-    return this.withBody<T>('PUT', url, record);
+  put<T = unknown>(url: string, record: ApiRecord = {}, options: RequestOptions = {}): Promise<T | null> {
+    return this.withBody<T>('PUT', url, record, options);
   }
 
   getApiKey(): string {
@@ -125,7 +132,12 @@ export class HttpProvider {
     if (message !== null && message !== undefined && message !== '') this.promptProvider.info(answer);
   }
 
-  private async withQuery<T>(method: 'GET' | 'DELETE', url: string, record: ApiRecord): Promise<T | null> {
+  private async withQuery<T>(
+    method: 'GET' | 'DELETE',
+    url: string,
+    record: ApiRecord,
+    options: RequestOptions = {},
+  ): Promise<T | null> {
     await this.addBodyExtra(record);
     let params = new HttpParams();
     const skipped: string[] = [];
@@ -136,34 +148,33 @@ export class HttpProvider {
     console.log('===> ' + method + ' ' + loggableUrl(url));
     if (skipped.length)
       console.log('   (skipped ' + skipped.length + ' empty params ' + skipped.join(', ') + ')');
-    return this.send<T>(method, url, { params });
+    return this.send<T>(method, url, { params }, options);
   }
 
   private async withBody<T>(
     method: 'POST' | 'PUT',
     url: string,
     record: ApiRecord,
-    quiet = false,
+    options: RequestOptions,
   ): Promise<T | null> {
     console.log('===> ' + method + ' ' + loggableUrl(url));
     await this.addBodyExtra(record);
     this.skipEmptyProperties(record);
-    return this.send<T>(method, url, { body: record }, quiet);
+    return this.send<T>(method, url, { body: record }, options);
   }
 
   private async send<T>(
     method: Method,
     url: string,
     options: { params?: HttpParams; body?: unknown },
-    quiet = false,
+    { timeoutMs, quiet }: RequestOptions,
   ): Promise<T | null> {
     try {
-      const answer = await firstValueFrom(
-        this.http.request<T>(method, url, { ...options, responseType: 'json' }),
-        {
-          defaultValue: null,
-        },
-      );
+      const request = this.http.request<T>(method, url, { ...options, responseType: 'json' });
+      // Giving up unsubscribes, which aborts the request.
+      const answer = await firstValueFrom(timeoutMs ? request.pipe(timeout(timeoutMs)) : request, {
+        defaultValue: null,
+      });
       console.log('<=== ' + method + ' ' + loggableUrl(url));
       if (!quiet) this.promptInfo(answer);
       return answer ?? null;

@@ -5,6 +5,7 @@ import type { ApiProvider } from './api.provider';
 import {
   ALERTS_UPDATED_DURING_PURGE,
   alertDate,
+  isUnknownCreation,
   OfflineAlertsProvider,
   type AlertRecord,
   type SettingsSource,
@@ -99,6 +100,8 @@ describe('alert dates', () => {
         { id: 'word', created_at: 'yesterday', country: 'IT' },
         { id: 'none', country: 'IT' },
         { id: 'null', created_at: null, country: 'IT' },
+        { id: 'ms', created_at: 1_749_981_600_000, country: 'IT' },
+        { id: '1e20', created_at: 1e20, country: 'IT' },
       ],
     });
     const list = await cache.refreshReferential();
@@ -107,13 +110,17 @@ describe('alert dates', () => {
       NOW.toISOString(),
       NOW.toISOString(),
       NOW.toISOString(),
+      NOW.toISOString(),
+      NOW.toISOString(),
     ]);
+    // The screens show those times as unknown, not as the reception's.
+    expect(list.map(isUnknownCreation)).toEqual([false, true, true, true, true, true]);
     expect(console.warn).toHaveBeenCalledWith(
       'alert word has no readable created_at: dated from its reception',
     );
     await cache.clearExpiredAlerts();
-    expect(ids(store.peek(KEY))).toEqual(['text', 'word', 'none', 'null']);
-    expect(ids(cache._referential)).toEqual(['text', 'word', 'none', 'null']);
+    expect(ids(store.peek(KEY))).toEqual(['text', 'word', 'none', 'null', 'ms', '1e20']);
+    expect(ids(cache._referential)).toEqual(['text', 'word', 'none', 'null', 'ms', '1e20']);
   });
 
   it('reads back from the store as dates; alertDate takes either form', async () => {
@@ -318,7 +325,8 @@ describe('loadMore', () => {
         { id: 'p2', created_at: 1_699_999_000 },
       ]);
       const set = vi.spyOn(store, 'set');
-      await cache.loadMore(null, true, append);
+      // The page's size tells the screens whether more may follow.
+      await expect(cache.loadMore(null, true, append)).resolves.toBe(2);
       expect(ids(values.at(-1))).toEqual(order);
       expect((values.at(-1) as AlertRecord[]).find((a) => a.id === 'p1')?.created_at_date).toEqual(
         new Date(1_700_000_000_000),
@@ -384,5 +392,59 @@ describe('refresh interval', () => {
     await cache.refreshReferential();
     expect(referential).not.toHaveBeenCalled();
     expect(values).toHaveLength(published);
+  });
+});
+
+describe('answers that are not a list', () => {
+  it.each([
+    ['a record holding the list', { alerts: [{ title: 'x', created_at: 1_750_000_000 }] }],
+    ['a text', 'none'],
+    ['a number', 42],
+  ])('%s fails the refresh and changes neither the list nor the date', async (_case, answer) => {
+    const last = new Date(NOW.getTime() - 2 * DELAY);
+    const { cache, store } = await setUp({
+      stored: [alert('a', ago(1))],
+      lastUpdate: last,
+      referential: async () => answer,
+    });
+    const failed: boolean[] = [];
+    cache.getRefreshFailedObservable().subscribe((v) => failed.push(v));
+    await expect(cache.refreshReferential(true)).rejects.toBe('ERRORS.UNREADABLE_ANSWER');
+    expect(ids(cache._referential)).toEqual(['a']);
+    expect(ids(store.peek(KEY))).toEqual(['a']);
+    expect(cache.lastUpdate).toEqual(last);
+    expect(failed).toEqual([false, true]);
+  });
+
+  it('no body changes nothing and is no failure; a page that is no list fails the load', async () => {
+    const { cache, alerts } = await setUp({ stored: [alert('a', ago(1))], referential: async () => null });
+    const failed: boolean[] = [];
+    cache.getRefreshFailedObservable().subscribe((v) => failed.push(v));
+    await expect(cache.refreshReferential(true)).resolves.toHaveLength(1);
+    expect(failed).toEqual([false]);
+    alerts.mockResolvedValueOnce({ alerts: [] } as unknown as unknown[]);
+    await expect(cache.loadMore()).rejects.toBe('ERRORS.UNREADABLE_ANSWER');
+    expect(ids(cache._referential)).toEqual(['a']);
+  });
+
+  it('the failed state lasts until a refresh succeeds or the cache is cleared; offline is no such failure', async () => {
+    const answers: Array<() => Promise<unknown>> = [
+      async () => 'none',
+      async () => [],
+      async () => {
+        throw 'ERRORS.NETWORK_OFFLINE';
+      },
+      async () => 'none',
+    ];
+    const { cache } = await setUp({ referential: () => answers.shift()!() });
+    const failed: boolean[] = [];
+    cache.getRefreshFailedObservable().subscribe((v) => failed.push(v));
+    await cache.refreshReferential(true).catch(() => undefined);
+    await cache.refreshReferential(true);
+    await cache.refreshReferential(true).catch(() => undefined);
+    expect(failed).toEqual([false, true, false]);
+    await cache.refreshReferential(true).catch(() => undefined);
+    await cache.clear();
+    expect(failed).toEqual([false, true, false, true, false]);
   });
 });

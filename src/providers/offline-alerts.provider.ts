@@ -1,10 +1,13 @@
 import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import { Constants } from '../app/constants';
 import { KEY_VALUE_STORE } from '../app/tokens';
 import type { KeyValueStore } from '../platform/facilities';
 import { ApiProvider } from './api.provider';
 import { SettingsProvider } from './settings.provider';
 import { OfflineReferentialProvider } from './offline-referential.provider';
+import { UNREADABLE_ANSWER } from './prompt.provider';
+import { isPlausibleUnixSeconds } from './timestamp.provider';
 
 /** One travel alert, as GET /alerts lists it; fields the app does not read are kept as they came. */
 export interface AlertRecord {
@@ -22,6 +25,8 @@ export interface AlertRecord {
   /** HTML. */
   advice?: string;
   tags?: string[];
+  /** Set by the cache when `created_at` could not be read: `created_at_date` is the reception's. */
+  created_at_unknown?: boolean;
   [field: string]: unknown;
 }
 
@@ -41,6 +46,11 @@ export function alertDate(alert: AlertRecord): Date {
   return value instanceof Date ? value : new Date(value ?? Number.NaN);
 }
 
+/** Whether the alert's creation time is unknown (its date is that of its reception). */
+export function isUnknownCreation(alert: AlertRecord | null | undefined): boolean {
+  return alert?.created_at_unknown === true;
+}
+
 function isRecord(value: unknown): value is AlertRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -54,7 +64,8 @@ function createdSeconds(value: unknown): number | null {
 /**
  * Same fields in the same order, `created_at` (seconds) replaced by `created_at_date`. An alert whose
  * creation cannot be read is kept, dated from its reception: without a date the purge would drop it
- * unseen, and an alert is worth more than its exact date.
+ * unseen, and an alert is worth more than its exact date. It is marked `created_at_unknown`, so that
+ * the screens show its time as unknown rather than the reception's.
  */
 function fromApi(alert: AlertRecord, receivedAt: Date): AlertRecord {
   const converted: AlertRecord = {};
@@ -62,12 +73,14 @@ function fromApi(alert: AlertRecord, receivedAt: Date): AlertRecord {
     if (key !== 'created_at') converted[key] = value;
     else {
       const seconds = createdSeconds(value);
-      if (seconds !== null) converted.created_at_date = new Date(seconds * 1000);
+      // Milliseconds, or a number no clock shows, would date the alert thousands of years away.
+      if (isPlausibleUnixSeconds(seconds)) converted.created_at_date = new Date(seconds * 1000);
     }
   }
   if (!converted.created_at_date) {
     console.warn('alert ' + String(alert['id']) + ' has no readable created_at: dated from its reception');
     converted.created_at_date = receivedAt;
+    converted.created_at_unknown = true;
   }
   return converted;
 }
@@ -97,8 +110,16 @@ export class OfflineAlertsProvider extends OfflineReferentialProvider<AlertRecor
     this.storage = storage;
   }
 
+  /** True from a refresh that failed (online) until one succeeds or the cache is cleared. */
+  private readonly refreshFailed = new BehaviorSubject(false);
+
+  /** No body (a 204, a 401) is nothing new; any other answer that is not a list fails the refresh. */
   convertApiToModel(answer: unknown): AlertRecord[] | null {
-    if (!Array.isArray(answer)) return null;
+    if (answer === null || answer === undefined) return null;
+    if (!Array.isArray(answer)) {
+      console.error('the alerts answer is no list');
+      throw UNREADABLE_ANSWER;
+    }
     const receivedAt = new Date();
     return answer.filter(isRecord).map((alert) => fromApi(alert, receivedAt));
   }
@@ -111,6 +132,37 @@ export class OfflineAlertsProvider extends OfflineReferentialProvider<AlertRecor
       );
   }
 
+  /**
+   * Whether the last refresh failed while the phone was online: with no update date, nothing is
+   * loading any more. Offline, the alerts are still awaited from the network.
+   */
+  getRefreshFailedObservable(): Observable<boolean> {
+    return this.refreshFailed.asObservable();
+  }
+
+  override refreshReferential(force = false): Promise<AlertRecord[]> {
+    const generation = this.generation;
+    const run = super.refreshReferential(force);
+    run.then(
+      () => {
+        if (generation === this.generation) this.setRefreshFailed(false);
+      },
+      (err: unknown) => {
+        if (generation === this.generation && err !== 'ERRORS.NETWORK_OFFLINE') this.setRefreshFailed(true);
+      },
+    );
+    return run;
+  }
+
+  override clear(): Promise<void> {
+    this.setRefreshFailed(false);
+    return super.clear();
+  }
+
+  private setRefreshFailed(failed: boolean): void {
+    if (this.refreshFailed.value !== failed) this.refreshFailed.next(failed);
+  }
+
   isReferentialEmpty(): boolean {
     return !this._referential || this._referential.length === 0;
   }
@@ -120,8 +172,10 @@ export class OfflineAlertsProvider extends OfflineReferentialProvider<AlertRecor
    * reaches the store with the next write of the whole list.
    * Older alerts: `offset` is the number held (of `countryCode` when given, codes compared in upper case).
    * Newer alerts: those since the last update.
+   * Resolves with the number of alerts the page brought (0 when it was dropped), by which a screen
+   * tells whether more may follow.
    */
-  async loadMore(countryCode: string | null = null, older = true, append = false): Promise<void> {
+  async loadMore(countryCode: string | null = null, older = true, append = false): Promise<number> {
     // The offset counts the stored alerts too.
     if (!this.loaded) await this.load();
     const generation = this.generation;
@@ -145,11 +199,12 @@ export class OfflineAlertsProvider extends OfflineReferentialProvider<AlertRecor
       console.error('failed to load more alerts', err);
       throw err;
     }
-    if (generation !== this.generation) return;
+    if (generation !== this.generation) return 0;
     const page = this.convertApiToModel(answer) ?? [];
     const held = this._referential;
     // A new list rather than in place: a refresh writing meanwhile sees that the list changed.
     this.publish(append ? [...held, ...page] : [...page, ...held]);
+    return page.length;
   }
 
   /**

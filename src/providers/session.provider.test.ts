@@ -31,7 +31,7 @@ function setUp({ online = true } = {}) {
     logged_user_id: 42,
     user_token: token(T0, HOUR),
   }));
-  const api = { refresh, auth } as unknown as ApiProvider;
+  const api = { refresh, auth, clearSafetyCheckStatus: vi.fn() } as unknown as ApiProvider;
   const fcm = { sendFcmTokenToApi: vi.fn(async () => undefined) };
   const network = { isConnected: () => online } as unknown as NetworkProvider;
   const language = {

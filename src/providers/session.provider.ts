@@ -171,6 +171,7 @@ export class SessionProvider {
     this.languageProvider.clear();
     this.phoneProvider.clear();
     this.settingsProvider.clear();
+    this.api.clearSafetyCheckStatus();
     this.browserData?.clearData().catch((err) => console.warn('in-app browser data not cleared', err));
     const { airports, alerts, countryNotes, trainstations, countries } = this.caches;
     try {

@@ -15,7 +15,7 @@ import {
   type Segment,
   type Trip,
 } from './trip.models';
-import { TripsProvider } from './trips.provider';
+import { MISSING_SEGMENT, TripsProvider } from './trips.provider';
 
 const trip = (id: number | string): Trip => ({ trip_id: id, title: 'Trip ' + id, segments: [] });
 
@@ -215,7 +215,7 @@ describe('TripsProvider trip being declared', () => {
   ])('saving %s without segments fails with MISSING_SEGMENT and sends nothing', async (_case, id) => {
     const { api, provider } = setUp();
     provider.initCurrentTripToCreateSegments(id, 'PNR1');
-    await expect(provider.saveCurrentTrip()).rejects.toBe('MISSING_SEGMENT');
+    await expect(provider.saveCurrentTrip()).rejects.toBe(MISSING_SEGMENT);
     expect(api.addTrip).not.toHaveBeenCalled();
     expect(api.addSegments).not.toHaveBeenCalled();
   });
@@ -235,17 +235,44 @@ describe('TripsProvider trip being declared', () => {
     },
   );
 
-  it('segments for an existing trip go to it, the trip id is resolved, and a second save stores nothing', async () => {
+  it('segments for an existing trip go to it, a second save stores nothing, later segments go to the same trip', async () => {
     const { api, provider } = setUp();
-    provider.initCurrentTripToCreateSegments(0);
+    provider.initCurrentTripToCreateSegments(0, 'PNR1');
     provider.addNewSegmentToCurrentTrip(HOTEL);
     await expect(provider.saveCurrentTrip()).resolves.toBe(0);
     expect(api.addSegments.mock.calls).toEqual([[0, [HOTEL]]]);
     expect(api.addTrip).not.toHaveBeenCalled();
-    // Stored: the draft is emptied, so the same segments cannot go out twice.
-    expect(provider.getCurrentTripSegments()).toEqual([]);
-    await expect(provider.saveCurrentTrip()).rejects.toBe('MISSING_SEGMENT');
+    // Stored: the segments leave the draft, so they cannot go out twice; the trip stays.
+    expect(provider.currentTrip).toEqual({ segments: [], id: 0, PNR: 'PNR1' });
+    await expect(provider.saveCurrentTrip()).rejects.toBe(MISSING_SEGMENT);
     expect(api.addSegments).toHaveBeenCalledTimes(1);
+    provider.addNewSegmentToCurrentTrip(FLIGHT);
+    await expect(provider.saveCurrentTrip()).resolves.toBe(0);
+    expect(api.addSegments.mock.calls).toEqual([
+      [0, [HOTEL]],
+      [0, [FLIGHT]],
+    ]);
+    expect(api.addTrip).not.toHaveBeenCalled();
+  });
+
+  it('the forthcoming list counts as stale from a stored trip until a refresh asked after it succeeds', async () => {
+    const { api, provider } = setUp();
+    expect(provider.forthcomingTripsStale).toBe(false);
+    provider.initCurrentTripToCreateSegments(5);
+    provider.addNewSegmentToCurrentTrip(HOTEL);
+    // A refresh asked before the store does not bring what was stored.
+    const early = deferred<Trip[]>();
+    api.trips.mockImplementationOnce(() => early.promise);
+    const before = provider.refreshFutureTrips();
+    await provider.saveCurrentTrip();
+    early.resolve([trip(5)]);
+    await before;
+    expect(provider.forthcomingTripsStale).toBe(true);
+    api.trips.mockRejectedValueOnce('HTTP_ERRORS.503');
+    await expect(provider.refreshFutureTrips()).rejects.toBe('HTTP_ERRORS.503');
+    expect(provider.forthcomingTripsStale).toBe(true);
+    await provider.refreshFutureTrips();
+    expect(provider.forthcomingTripsStale).toBe(false);
   });
 
   it.each([

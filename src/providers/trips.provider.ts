@@ -5,6 +5,9 @@ import { ApiProvider } from './api.provider';
 import { PromptProvider } from './prompt.provider';
 import { newTripDraft, type Segment, type Trip, type TripDraft, type TripId } from './trip.models';
 
+/** The failure of a save with nothing to store. */
+export const MISSING_SEGMENT = 'ERRORS.MISSING_SEGMENT';
+
 function hasTripId(id: TripId | null | undefined): id is TripId {
   return id !== null && id !== undefined && id !== '';
 }
@@ -41,6 +44,9 @@ export class TripsProvider {
    * of the former list to the new one, so its answer is dropped.
    */
   private pastGeneration = 0;
+  /** Trip changes stored so far, and how many of them the last successful forthcoming refresh saw. */
+  private storedChanges = 0;
+  private refreshedChanges = 0;
 
   constructor(
     // Unused on purpose: failures go to the callers, and each screen decides what it shows.
@@ -57,9 +63,17 @@ export class TripsProvider {
   }
 
   async refreshFutureTrips(): Promise<void> {
+    const changes = this.storedChanges;
     const trips = tripsOf(await this.api.trips(true));
     // No answer (the session was refused and the app returns to sign-in): the list stays.
-    if (trips) this.futureTrips.next(trips);
+    if (!trips) return;
+    this.refreshedChanges = Math.max(this.refreshedChanges, changes);
+    this.futureTrips.next(trips);
+  }
+
+  /** True while a stored trip change is missing from the forthcoming list (its refresh failed). */
+  get forthcomingTripsStale(): boolean {
+    return this.refreshedChanges < this.storedChanges;
   }
 
   async refreshPastTrips(): Promise<void> {
@@ -118,21 +132,24 @@ export class TripsProvider {
 
   /**
    * Stores the trip being declared: its segments go to the existing trip when it has an id, else they
-   * make a new trip. Resolves with the trip's id. Once stored, the draft is emptied in both cases, so
-   * that a second Save (after a refresh that failed, say) cannot store the same segments twice. A
-   * failure leaves the draft as it was, so the same save can be tried again.
+   * make a new trip. Resolves with the trip's id. Once stored, the segments leave the draft, so that a
+   * second Save cannot store them twice; an existing trip's id stays, so that segments declared
+   * afterwards still go to that trip. A failure leaves the draft as it was, so the same save can be
+   * tried again.
    */
   async saveCurrentTrip(): Promise<TripId> {
     const draft = this.currentTripSubject.value;
-    if (draft.segments.length === 0) throw 'MISSING_SEGMENT';
+    if (draft.segments.length === 0) throw MISSING_SEGMENT;
     if (hasTripId(draft.id)) {
       await this.api.addSegments(draft.id, draft.segments);
-      this.emptyCurrentTrip();
+      this.storedChanges++;
+      this.initCurrentTripToCreateSegments(draft.id, draft.PNR);
       return draft.id;
     }
     const answer = await this.api.addTrip(draft.segments, draft.PNR);
     // Without the new id there is no trip to open; keep the draft.
     if (!answer || !hasTripId(answer.trip_id)) throw 'ERRORS.SERVER_ERROR';
+    this.storedChanges++;
     this.emptyCurrentTrip();
     return answer.trip_id;
   }

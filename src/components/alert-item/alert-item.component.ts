@@ -15,15 +15,16 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { warningOutline } from 'ionicons/icons';
 import { fixExternalLinks } from '../../app/external-links';
-import { KEY_VALUE_STORE, SYSTEM_BROWSER } from '../../app/tokens';
+import { flagField, textField } from '../../app/server-values';
+import { SYSTEM_BROWSER } from '../../app/tokens';
 import { countryLabelOf } from '../../pipes/country-order';
 import { LocalDatePipe } from '../../pipes/dates';
 import { KitPromptService } from '../../providers/kit-prompt.service';
 import { LanguageProvider } from '../../providers/language.provider';
 import { NavigationProvider } from '../../providers/navigation.provider';
 import { type CountriesMap, OfflineCountriesProvider } from '../../providers/offline-countries.provider';
-import type { AlertRecord } from '../../providers/offline-alerts.provider';
-import { ownCountriesCache } from '../../providers/own-countries';
+import { isUnknownCreation, type AlertRecord } from '../../providers/offline-alerts.provider';
+import { OWN_COUNTRIES_CACHE } from '../../providers/own-countries';
 
 addIcons({ 'warning-outline': warningOutline });
 
@@ -40,43 +41,47 @@ export const ALERT_DETAILS_PAGE = 'tx-page-alert-details';
   selector: 'alert-item',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonIcon, LocalDatePipe, TranslatePipe],
-  // Each item reads the stored countries through a cache of its own.
-  providers: [{ provide: OfflineCountriesProvider, useFactory: ownCountriesCache, deps: [KEY_VALUE_STORE] }],
+  // Each item reads the countries through a cache of its own.
+  providers: [OWN_COUNTRIES_CACHE],
   template: `
     @if (alert(); as item) {
       <button
         type="button"
         class="alert-row"
-        [class.is-critical]="!!item.critical"
+        [class.is-critical]="critical()"
         (click)="goToAlertDetailsPage(item)"
       >
         <!-- Always made, shown for critical alerts: the virtual list hands this row other alerts. -->
         <ion-icon
           class="alert-critical-icon"
-          [class.shown]="!!item.critical"
+          [class.shown]="critical()"
           name="warning-outline"
           color="danger"
           aria-hidden="true"
         />
         <span class="alert-body">
-          @if (item.critical) {
+          @if (critical()) {
             <span class="visually-hidden">{{ 'PAGES.ALERTS_LIST.CRITICAL' | translate }}</span>
           }
           <span class="alert-first-line">
             <span class="alert-country">{{ hideCountry() ? '' : countryLabel() }}</span>
-            <span class="alert-time">{{ item.created_at_date | localDate: 'LT' : languageCode() }}</span>
+            <span class="alert-time">{{
+              createdAtUnknown()
+                ? ('DATES.UNKNOWN' | translate)
+                : (item.created_at_date | localDate: 'LT' : languageCode())
+            }}</span>
           </span>
           <!-- Both always made (the virtual list hands this row other alerts): a title without markup
                is shown as text, which spares the sanitiser's parse. -->
-          <span class="alert-title-line" [class.critical]="!!item.critical" [hidden]="!titleIsPlainText()">{{
-            titleIsPlainText() ? item.title : ''
+          <span class="alert-title-line" [class.critical]="critical()" [hidden]="!titleIsPlainText()">{{
+            titleIsPlainText() ? titleText() : ''
           }}</span>
           <span
             #title
             class="alert-title-line"
-            [class.critical]="!!item.critical"
+            [class.critical]="critical()"
             [hidden]="titleIsPlainText()"
-            [innerHTML]="titleIsPlainText() ? '' : (item.title ?? '')"
+            [innerHTML]="titleIsPlainText() ? '' : titleText()"
           ></span>
         </span>
       </button>
@@ -188,7 +193,10 @@ export class AlertItemComponent implements AfterViewChecked {
    * A title without markup or entities is shown as text: the same on screen, and it spares the
    * sanitiser's parse for every row the virtual list brings in.
    */
-  readonly titleIsPlainText = computed(() => !/[<&]/.test(this.alert()?.title ?? ''));
+  readonly titleIsPlainText = computed(() => !/[<&]/.test(this.titleText()));
+  readonly titleText = computed(() => textField(this.alert()?.title) ?? '');
+  readonly critical = computed(() => flagField(this.alert()?.critical));
+  readonly createdAtUnknown = computed(() => isUnknownCreation(this.alert()));
 
   constructor() {
     this.languageProvider.resolveAppLanguage().then(

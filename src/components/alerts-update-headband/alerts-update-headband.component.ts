@@ -20,6 +20,8 @@ export const HEADBAND_TICK_MS = 30_000;
     <div class="headband" role="status">
       @if (updateDate(); as date) {
         <span class="headband-text">{{ 'FLAG_ALERTS_LAST_UPDATE.CONTENT' | translate }} {{ elapsed() }}</span>
+      } @else if (refreshFailed()) {
+        <span class="headband-text headband-none">{{ 'FLAG_ALERTS_LAST_UPDATE.NONE' | translate }}</span>
       } @else {
         <ion-spinner name="crescent" class="headband-spinner" aria-hidden="true" />
         <span class="headband-text">{{ 'FLAG_ALERTS_LAST_UPDATE.LOADING' | translate }}</span>
@@ -51,6 +53,10 @@ export class AlertsUpdateHeadbandComponent {
 
   readonly updateDateObservable = this.offlineAlertsProvider.getLastUpdateDateObservable();
   readonly updateDate = toSignal(this.updateDateObservable, { initialValue: null });
+  /** Never updated and the last refresh failed: nothing is loading. */
+  readonly refreshFailed = toSignal(this.offlineAlertsProvider.getRefreshFailedObservable(), {
+    initialValue: false,
+  });
   readonly languageCode = signal('fr');
   private readonly now = signal(Date.now());
 

@@ -1,6 +1,7 @@
 import { Directive, signal } from '@angular/core';
 import type { Country } from '../../providers/offline-countries.provider';
 import type { UnixSeconds } from '../../providers/trip.models';
+import { sortByLabel } from '../../pipes/country-order';
 import {
   SegmentFormBase,
   requiredControl,
@@ -140,7 +141,12 @@ export abstract class RouteFormBase extends SegmentFormBase<UnixSeconds> {
   /** Loads the places and sets each side's list and starting place from the record. */
   async setReferentialPlaces(): Promise<void> {
     try {
-      const map = (await this.getPlaces()) ?? {};
+      const loaded = (await this.getPlaces()) ?? {};
+      const language = await this.listLanguage();
+      const map: PlacesMap = {};
+      for (const [code, places] of Object.entries(loaded)) {
+        map[code] = Array.isArray(places) ? sortByLabel(places, language) : [];
+      }
       this.fullPlacesList = map;
       const segment = this.segment;
       if (!segment) return;

@@ -19,6 +19,7 @@ import { LanguageProvider } from '../../providers/language.provider';
 import { OfflineCountriesProvider, type Country } from '../../providers/offline-countries.provider';
 import { PromptProvider } from '../../providers/prompt.provider';
 import type { Segment, TripId } from '../../providers/trip.models';
+import { sortByLabel } from '../../pipes/country-order';
 import {
   displayItem,
   endAfterNewStart,
@@ -354,7 +355,7 @@ export abstract class SegmentFormBase<V>
   async setReferentialCountries(): Promise<void> {
     try {
       const map = await this.offlineCountriesProvider.getReferential();
-      this.fullCountriesList.set(Object.values(map ?? {}));
+      this.fullCountriesList.set(sortByLabel(Object.values(map ?? {}), await this.listLanguage()));
       const segment = this.segment;
       if (!segment) return;
       const starting = { ...this.startingCountries() };
@@ -369,6 +370,11 @@ export abstract class SegmentFormBase<V>
     } catch (err) {
       this.promptProvider.error(err);
     }
+  }
+
+  /** The language the lists are sorted in: a list the traveller scrolls goes by name, not by code. */
+  protected async listLanguage(): Promise<string | undefined> {
+    return this.languageCode ?? (await this.languageProvider.resolveAppLanguage().catch(() => undefined));
   }
 
   /** The country picker of a role changed: its id, or null when cleared. */

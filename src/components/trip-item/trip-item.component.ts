@@ -5,6 +5,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, closeCircle, pause, time } from 'ionicons/icons';
+import { textField } from '../../app/server-values';
+import { countryLabelOf } from '../../pipes/country-order';
 import { NavigationProvider } from '../../providers/navigation.provider';
 import { OfflineCountriesProvider, type CountriesMap } from '../../providers/offline-countries.provider';
 import { PromptProvider } from '../../providers/prompt.provider';
@@ -46,7 +48,7 @@ const DETAILS_PAGE = 'tx-page-trip-details';
         <ion-icon slot="start" class="tx-trip-state" [name]="s.icon" [color]="s.color" aria-hidden="true" />
       }
       <ion-label>
-        <h2 class="tx-trip-title">{{ trip().title }}</h2>
+        <h2 class="tx-trip-title">{{ title() }}</h2>
         <p class="tx-trip-countries">
           @for (name of countryNames(); track $index) {
             <span> {{ name }}</span>
@@ -64,6 +66,17 @@ const DETAILS_PAGE = 'tx-page-trip-details';
     }
     .tx-trip-countries {
       color: #595959;
+    }
+    /* In a list of fixed-height rows (the past trips), each line keeps to one line and ends in an
+       ellipsis, so that a long title cannot push the countries out of the row. */
+    :host(.tx-trips-row) ion-label {
+      min-width: 0;
+    }
+    :host(.tx-trips-row) .tx-trip-title,
+    :host(.tx-trips-row) .tx-trip-countries {
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
     }
   `,
 })
@@ -86,8 +99,10 @@ export class TripItemComponent {
   readonly countryNames = computed(() => {
     const map = this.countries() ?? {};
     const codes = this.trip().country_code_list;
-    return Array.isArray(codes) ? codes.map((code) => map[code]?.label ?? '') : [];
+    return Array.isArray(codes) ? codes.map((code) => countryLabelOf(map, code)) : [];
   });
+
+  readonly title = computed(() => textField(this.trip().title) ?? '');
 
   goToTripDetailsPage(tripId: TripId): void {
     this.navigationProvider

@@ -18,6 +18,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
 import { fixExternalLinks } from '../../app/external-links';
+import { flagField } from '../../app/server-values';
 import type { EntryContext } from '../../app/page-entry.guard';
 import { currentPageParams } from '../../app/page-params';
 import { SYSTEM_BROWSER } from '../../app/tokens';
@@ -25,7 +26,7 @@ import { ConnectedHeaderComponent } from '../../components/connected-header/conn
 import { countryLabelOf } from '../../pipes/country-order';
 import { LocalDatePipe } from '../../pipes/dates';
 import { LanguageProvider } from '../../providers/language.provider';
-import type { AlertRecord } from '../../providers/offline-alerts.provider';
+import { isUnknownCreation, type AlertRecord } from '../../providers/offline-alerts.provider';
 import { type CountriesMap, OfflineCountriesProvider } from '../../providers/offline-countries.provider';
 import { AbstractConnectedPage } from '../page-base';
 
@@ -63,12 +64,18 @@ function text(value: unknown): string {
       @if (alert; as item) {
         <div class="alert-details-title ion-padding">
           <h1 class="alert-country">{{ countryLabel() }}</h1>
-          <p class="alert-date">{{ item.created_at_date | localDate: 'LLLL' : languageCode() }}</p>
+          <p class="alert-date">
+            {{
+              createdAtUnknown
+                ? ('DATES.UNKNOWN' | translate)
+                : (item.created_at_date | localDate: 'LLLL' : languageCode())
+            }}
+          </p>
           <div class="alert-marks">
             @for (tag of tags; track $index) {
               <ion-badge class="tag-badge" color="primary-darker">{{ tag }}</ion-badge>
             }
-            @if (item.critical) {
+            @if (critical) {
               <ion-icon
                 class="alert-critical-icon"
                 name="warning"
@@ -127,7 +134,11 @@ export class AlertDetailsPage extends AbstractConnectedPage implements AfterView
   private readonly htmlBlocks = viewChildren<ElementRef<HTMLElement>>('html');
 
   readonly alert = alertOf(currentPageParams());
-  readonly tags = (Array.isArray(this.alert?.tags) ? this.alert.tags : []).map(String);
+  readonly tags = (Array.isArray(this.alert?.tags) ? this.alert.tags : []).filter(
+    (tag): tag is string => typeof tag === 'string',
+  );
+  readonly critical = flagField(this.alert?.critical);
+  readonly createdAtUnknown = isUnknownCreation(this.alert);
   /** Title, description and advice, each only when it has something to show. */
   readonly cards = (
     [

@@ -4,14 +4,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, type Subscription } from 'rxjs';
-import { KEY_VALUE_STORE } from '../../app/tokens';
 import { AlertsTabsComponent, type AlertsTab } from '../../components/alerts-tabs/alerts-tabs.component';
 import { AlertsUpdateHeadbandComponent } from '../../components/alerts-update-headband/alerts-update-headband.component';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
-import { filterByLabel, initialOf, sortByLabel } from '../../pipes/country-order';
+import { filterByLabel, initialOf, labelOf, sortByLabel } from '../../pipes/country-order';
 import { LanguageProvider } from '../../providers/language.provider';
 import { type Country, OfflineCountriesProvider } from '../../providers/offline-countries.provider';
-import { ownCountriesCache } from '../../providers/own-countries';
+import { OWN_COUNTRIES_CACHE } from '../../providers/own-countries';
 import { AbstractConnectedPage } from '../page-base';
 
 const LOG = '[AlertsListCountriesPage]';
@@ -49,7 +48,7 @@ export function countryRows(filtered: readonly Country[], fullCount: number, lan
     IonSearchbar,
   ],
   // The page reads the stored countries through a cache of its own.
-  providers: [{ provide: OfflineCountriesProvider, useFactory: ownCountriesCache, deps: [KEY_VALUE_STORE] }],
+  providers: [OWN_COUNTRIES_CACHE],
   styles: `
     .countries-divider {
       padding: 8px 16px;
@@ -95,7 +94,7 @@ export function countryRows(filtered: readonly Country[], fullCount: number, lan
             <div class="countries-divider" role="heading" aria-level="2">{{ row.divider }}</div>
           }
           <button type="button" class="country-row" (click)="goToAlertsByCountryPage(row.country.id)">
-            {{ row.country.label }}
+            {{ labelOf(row.country) }}
           </button>
         }
       </div>
@@ -106,6 +105,8 @@ export class AlertsListCountriesPage
   extends AbstractConnectedPage
   implements OnInit, ViewWillEnter, ViewWillLeave
 {
+  /** A country's name, shown only when it is text. */
+  readonly labelOf = labelOf;
   private readonly translator = inject(TranslateService);
   private readonly languageProvider = inject(LanguageProvider);
   private readonly offlineCountriesProvider = inject(OfflineCountriesProvider);

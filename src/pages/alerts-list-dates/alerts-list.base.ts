@@ -1,10 +1,23 @@
-import { Directive, type OnInit, type Signal, computed, inject, signal } from '@angular/core';
+import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import {
+  Directive,
+  ElementRef,
+  type OnInit,
+  type Signal,
+  afterRenderEffect,
+  computed,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import type { ViewWillEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { caretDown } from 'ionicons/icons';
 import { firstValueFrom, map } from 'rxjs';
+import { Constants } from '../../app/constants';
 import type { AlertsTab } from '../../components/alerts-tabs/alerts-tabs.component';
 import { LanguageProvider } from '../../providers/language.provider';
 import { OfflineAlertsProvider, type AlertRecord } from '../../providers/offline-alerts.provider';
@@ -25,16 +38,16 @@ interface Completable {
 
 const HEADER_TOKENS = new WeakMap<AlertRecord, object>();
 
-/** How many rows before the end of the list the infinite scroll starts watching. */
-const NEAR_END_ROWS = 30;
-
 /**
  * What the alerts by date and the alerts of one country share: the list of the alerts cache under day
  * headers, the headband, pull-to-refresh and the loading of older alerts. Both pages use the template
  * alerts-list.page.html.
  */
 @Directive()
-export abstract class AlertsListBase extends AbstractConnectedPage implements OnInit, ViewWillEnter {
+export abstract class AlertsListBase
+  extends AbstractConnectedPage
+  implements OnInit, ViewWillEnter, ViewDidEnter
+{
   protected readonly offlineAlertsProvider = inject(OfflineAlertsProvider);
   protected readonly translator = inject(TranslateService);
   protected readonly languageProvider = inject(LanguageProvider);
@@ -57,14 +70,6 @@ export abstract class AlertsListBase extends AbstractConnectedPage implements On
   readonly rows = computed(() => alertRows(this.alerts()));
   readonly rowHeights = computed(() => this.rows().map(rowHeight));
 
-  /** The first row on screen, as the virtual list tells it. */
-  readonly firstRowShown = signal(0);
-  /**
-   * The infinite scroll watches the scrolling only near the end of the list: it measures the layout
-   * at every scroll event, which would cost a layout per frame over thousands of rows.
-   */
-  readonly nearEnd = computed(() => this.firstRowShown() + NEAR_END_ROWS >= this.rows().length);
-
   readonly hideHeadband = signal(false);
   readonly languageCode = signal('fr');
   readonly loadingMore = signal(false);
@@ -77,6 +82,20 @@ export abstract class AlertsListBase extends AbstractConnectedPage implements On
 
   /** The load of older alerts that runs, which every further request joins. */
   private loading: Promise<void> | null = null;
+  /** Whether the server may hold older alerts: until a page comes short (or fails), it may. */
+  private olderAlerts: 'maybe' | 'none' | 'failed' = 'maybe';
+  private readonly viewport = viewChild(CdkVirtualScrollViewport, { read: ElementRef });
+
+  /**
+   * Rows that do not fill the screen cannot be scrolled to their end: older alerts are asked for as a
+   * reach of the end would, while the pages come full.
+   */
+  private readonly filler = afterRenderEffect(() => {
+    this.rowHeights();
+    this.loadingMore();
+    this.footerShown();
+    untracked(() => this.fillViewport());
+  });
 
   readonly myHeaderFn = myHeaderFn;
 
@@ -106,9 +125,30 @@ export abstract class AlertsListBase extends AbstractConnectedPage implements On
 
   ionViewWillEnter(): void {
     this.offlineAlertsProvider.refreshReferential().then(
-      () => console.log(this.logName + ' alerts refreshed'),
+      () => {
+        console.log(this.logName + ' alerts refreshed');
+        this.fillViewport();
+      },
       (err) => this.promptProvider.error(err),
     );
+  }
+
+  ionViewDidEnter(): void {
+    // Hidden under another page, the list had no height to fill.
+    this.fillViewport();
+  }
+
+  private fillViewport(): void {
+    if (this.loading || this.olderAlerts !== 'maybe' || this.footerShown()) return;
+    // The first refresh, not a page of older alerts, brings the list: a page asked meanwhile would
+    // come again with the refresh's answer. The refresh's end checks again.
+    const cache = this.offlineAlertsProvider;
+    if (cache._refreshReferentialInProgress || !cache.lastUpdate) return;
+    const height = (this.viewport()?.nativeElement as HTMLElement | undefined)?.clientHeight ?? 0;
+    // Not laid out, or hidden under another page.
+    if (height === 0) return;
+    const content = this.rowHeights().reduce((sum, rowHeight) => sum + rowHeight, 0);
+    if (content <= height) void this.doInfinite(true);
   }
 
   /**
@@ -128,7 +168,13 @@ export abstract class AlertsListBase extends AbstractConnectedPage implements On
       void refresher.complete();
       this.hideHeadband.set(false);
     };
-    this.offlineAlertsProvider.refreshReferential(true).then(done, (err) => {
+    const refreshed = () => {
+      // A pull asks for news: older alerts that failed to come are tried again too.
+      if (this.olderAlerts === 'failed') this.olderAlerts = 'maybe';
+      done();
+      this.fillViewport();
+    };
+    this.offlineAlertsProvider.refreshReferential(true).then(refreshed, (err) => {
       this.promptProvider.error(err);
       done();
     });
@@ -137,14 +183,21 @@ export abstract class AlertsListBase extends AbstractConnectedPage implements On
   /**
    * Loads the next page of older alerts, appended to the list. Always resolves. While a load runs,
    * a further call (the footer button, the infinite scroll) joins it instead of asking for the same
-   * page again.
+   * page again. `filling`: asked by the screen itself for a list too short to scroll, whose failure
+   * is only logged.
    */
-  doInfinite(): Promise<void> {
+  doInfinite(filling = false): Promise<void> {
     if (this.loading) return this.loading;
     this.loadingMore.set(true);
     const run = this.offlineAlertsProvider.loadMore(this.loadCountry, true, true).then(
-      () => undefined,
-      (err) => this.loadFailed(err),
+      (count) => {
+        this.olderAlerts = count >= Constants.PAGE_SIZE ? 'maybe' : 'none';
+      },
+      (err) => {
+        this.olderAlerts = 'failed';
+        if (filling) console.log(this.logName + ' older alerts could not be loaded', err);
+        else this.loadFailed(err);
+      },
     );
     this.loading = run.finally(() => {
       this.loading = null;

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
+import { textField } from '../../app/server-values';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
@@ -61,15 +62,15 @@ function optionsOf(config: AutoTrackingFeature | null): AutoTrackingOption[] {
     AutoTrackingIcon,
   ],
   template: `
-    <tx-connected-header [page]="this" [title]="config()?.title ?? ''" />
+    <tx-connected-header [page]="this" [title]="text(config()?.title) ?? ''" />
     <ion-content class="ion-padding tx-auto-tracking">
       <tx-auto-tracking-icon class="tx-tracking-picture" [color]="autoTrackingColor()" />
       @if (config(); as feature) {
-        @if (feature.content?.header) {
-          <h2 class="tx-tracking-header">{{ feature.content?.header }}</h2>
+        @if (text(feature.content?.header); as header) {
+          <h2 class="tx-tracking-header">{{ header }}</h2>
         }
-        @if (feature.content?.text) {
-          <p class="tx-tracking-text">{{ feature.content?.text }}</p>
+        @if (text(feature.content?.text); as body) {
+          <p class="tx-tracking-text">{{ body }}</p>
         }
       }
       @for (option of options(); track $index) {
@@ -84,12 +85,12 @@ function optionsOf(config: AutoTrackingFeature | null): AutoTrackingOption[] {
         >
           <ion-card-header>
             <ion-card-title class="tx-option-label" [style.color]="option.color?.text || null">
-              {{ option.label }}
+              {{ text(option.label) }}
             </ion-card-title>
           </ion-card-header>
           <ion-card-content>
-            {{ option.description }}<br />
-            <em>{{ option.notice }}</em>
+            {{ text(option.description) }}<br />
+            <em>{{ text(option.notice) }}</em>
           </ion-card-content>
         </ion-card>
       }
@@ -131,6 +132,8 @@ export class AutoTrackingPage
   implements ViewWillEnter, ViewWillLeave, OnDestroy
 {
   private readonly autoTrackingProvider = inject(AutoTrackingProvider);
+  /** A label of the settings: shown only when it is text. */
+  readonly text = textField;
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly param = (currentPageParams()?.['config'] ?? null) as AutoTrackingFeature | null;
 

@@ -8,7 +8,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
-import { filterByLabel, sortByLabel } from '../../pipes/country-order';
+import { filterByLabel, labelOf, sortByLabel } from '../../pipes/country-order';
 import { LanguageProvider } from '../../providers/language.provider';
 import { OfflineCountriesProvider, type Country } from '../../providers/offline-countries.provider';
 import {
@@ -44,7 +44,7 @@ const DETAILS_PAGE = 'tx-page-country-details';
             [attr.data-country]="country.id"
             (click)="goToCountryNote(country)"
           >
-            <ion-label>{{ country.label }}</ion-label>
+            <ion-label>{{ labelOf(country) }}</ion-label>
           </ion-item>
         }
       </ion-list>
@@ -55,6 +55,8 @@ export class CountriesListPage
   extends AbstractConnectedPage
   implements ViewWillEnter, ViewWillLeave, OnDestroy
 {
+  /** A country's name, shown only when it is text. */
+  readonly labelOf = labelOf;
   private readonly offlineCountriesProvider = inject(OfflineCountriesProvider);
   private readonly offlineCountryNotesProvider = inject(OfflineCountryNotesProvider);
   private readonly translator = inject(TranslateService);

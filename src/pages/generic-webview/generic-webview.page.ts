@@ -16,7 +16,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import type { EntryContext } from '../../app/page-entry.guard';
 import { openStartScreen } from '../../app/start-screen';
-import { EMBEDDED_BROWSER, SYSTEM_BROWSER } from '../../app/tokens';
+import { APP_CONFIG, EMBEDDED_BROWSER, SYSTEM_BROWSER } from '../../app/tokens';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
 import { NavigationProvider } from '../../providers/navigation.provider';
 import { PromptProvider } from '../../providers/prompt.provider';
@@ -144,7 +144,12 @@ export class GenericWebviewPage implements ViewDidEnter, ViewDidLeave, OnDestroy
       prompt.error(err);
       throw err;
     }
-    const target = fillUserPlaceholders(urlObj, infos?.userToken, infos?.userId);
+    const target = fillUserPlaceholders(
+      urlObj,
+      infos?.userToken,
+      infos?.userId,
+      injector.get(APP_CONFIG).api.userTokenHosts,
+    );
     if (!isWebAddress(target.url)) {
       // Refused before any browser is asked: the same toast as a page that fails to load.
       console.error(LOG + ' refused an address that is no http or https page');

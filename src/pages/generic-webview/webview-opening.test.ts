@@ -8,6 +8,8 @@ import { fillUserPlaceholders, getIabOptions, webviewUrlParam, WebviewOpening } 
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl';
 const PROFILE = 'http://127.0.0.1:8100/profile/edit?user_token={$user_token}&user_id={$user_id}';
+/** The origins given the token: the API host and the installation's list. */
+const TOKEN_HOSTS = ['http://127.0.0.1:8100', 'http://h', 'https://example.com'];
 
 describe('filling the user placeholders', () => {
   it.each([
@@ -57,7 +59,7 @@ describe('filling the user placeholders', () => {
     ],
   ] as const)('%s', (_case, url, token, userId, expected) => {
     const record: WebviewUrl = { type: 'INTERNAL', url, title: 'Edit my profile' };
-    const filled = fillUserPlaceholders(record, token, userId);
+    const filled = fillUserPlaceholders(record, token, userId, TOKEN_HOSTS);
     expect(filled).toEqual({ type: 'INTERNAL', url: expected, title: 'Edit my profile' });
   });
 
@@ -65,12 +67,38 @@ describe('filling the user placeholders', () => {
     const settings = { country_tools: { reflex: { type: 'INTERNAL', url: PROFILE, title: 'Reflex' } } };
     const record = settings.country_tools.reflex;
     const snapshot = structuredClone(settings);
-    const first = fillUserPlaceholders(record, TOKEN, 1);
+    const first = fillUserPlaceholders(record, TOKEN, 1, TOKEN_HOSTS);
     expect(first).not.toBe(record);
     expect(settings).toEqual(snapshot);
-    expect(fillUserPlaceholders(record, 'other.token.value', 2).url).toContain(
+    expect(fillUserPlaceholders(record, 'other.token.value', 2, TOKEN_HOSTS).url).toContain(
       'user_token=other.token.value',
     );
+  });
+});
+
+describe('pages of hosts that are not given the token', () => {
+  it.each([
+    ['another host', 'https://evil.example/p?t={$user_token}&u={$user_id}', 'https://evil.example/p?t=&u='],
+    [
+      'the API hostname over another scheme',
+      'https://127.0.0.1:8100/p?t={$user_token}',
+      'https://127.0.0.1:8100/p?t=',
+    ],
+    ['the API host on another port', 'http://127.0.0.1:9999/p?t={$user_token}', 'http://127.0.0.1:9999/p?t='],
+    [
+      'a host that only starts like an allowed one',
+      'http://127.0.0.1:8100.evil.example/p?t={$user_token}',
+      'http://127.0.0.1:8100.evil.example/p?t=',
+    ],
+    [
+      'a placeholder written twice',
+      'https://evil.example/p?a={$user_id}&b={$user_id}',
+      'https://evil.example/p?a=&b=',
+    ],
+  ])('%s: opened with its placeholders empty, signed in or not', (_case, url, expected) => {
+    const record: WebviewUrl = { type: 'INTERNAL', url };
+    expect(fillUserPlaceholders(record, TOKEN, 7, TOKEN_HOSTS).url).toBe(expected);
+    expect(fillUserPlaceholders(record, null, null, TOKEN_HOSTS).url).toBe(expected);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Subscription } from 'rxjs';
+import { mayReceiveUserToken } from '../../app/app-config';
 import type { InAppBrowserOptions, InAppBrowserSession } from '../../platform/facilities';
 import type { Settings } from '../../providers/settings.models';
 import type { UserId } from '../../providers/user-infos.provider';
@@ -27,14 +28,20 @@ export function webviewUrlParam(value: unknown): WebviewUrl | null {
 /**
  * A copy of `record` whose URL carries the signed-in user's token and id: the first "{$user_token}"
  * and the first "{$user_id}" are replaced. Without a token the URL stays as it is, placeholders
- * included. The record itself is never changed: it may live in the settings or a cache, which must
- * not keep a token, and which are opened again later.
+ * included. A page of an origin not in `tokenHosts` is given neither: its placeholders are emptied,
+ * signed in or not. The record itself is never changed: it may live in the settings or a cache, which
+ * must not keep a token, and which are opened again later.
  */
 export function fillUserPlaceholders(
   record: WebviewUrl,
   userToken: string | null | undefined,
   userId: UserId | null | undefined,
+  tokenHosts: readonly string[],
 ): WebviewUrl {
+  if (!mayReceiveUserToken(record.url, tokenHosts)) {
+    const url = record.url.split(TOKEN_PLACEHOLDER).join('').split(USER_ID_PLACEHOLDER).join('');
+    return { ...record, url };
+  }
   if (!userToken) return { ...record };
   // Encoded like any value put in a URL; a replacer function so that "$" in a value is taken literally.
   let url = record.url.replace(TOKEN_PLACEHOLDER, () => encodeURIComponent(userToken));

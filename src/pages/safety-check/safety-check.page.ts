@@ -1,10 +1,22 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  viewChild,
+  type AfterViewChecked,
+  type ElementRef,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { fixExternalLinks } from '../../app/external-links';
+import { flagField, textField } from '../../app/server-values';
 import type { EntryContext } from '../../app/page-entry.guard';
 import { currentPageParams } from '../../app/page-params';
+import { SYSTEM_BROWSER } from '../../app/tokens';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
 import type { SafetyCheck, SafetyCheckAnswerOption } from '../../providers/api.models';
 import { ApiProvider } from '../../providers/api.provider';
@@ -41,11 +53,11 @@ let fetchedOnEntry: SafetyCheck | null = null;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ConnectedHeaderComponent, IonContent, IonFooter, IonToolbar, IonButton],
   template: `
-    <tx-connected-header [page]="this" [title]="safetyCheck()?.safety_check?.label ?? ''" />
+    <tx-connected-header [page]="this" [title]="text(safetyCheck()?.safety_check?.label) ?? ''" />
     <ion-content class="ion-padding tx-safety-check">
       <img class="tx-safety-picture" [src]="look().picture" alt="" />
-      <h2 class="tx-safety-header" [style.color]="look().color">{{ content()?.header }}</h2>
-      <div class="tx-safety-text" [innerHTML]="content()?.text ?? ''"></div>
+      <h2 class="tx-safety-header" [style.color]="look().color">{{ text(content()?.header) }}</h2>
+      <div #safetyText class="tx-safety-text" [innerHTML]="text(content()?.text) ?? ''"></div>
     </ion-content>
     @if (options(); as list) {
       <ion-footer class="tx-safety-options">
@@ -60,7 +72,7 @@ let fetchedOnEntry: SafetyCheck | null = null;
               [style.--color]="option.color?.text || null"
               (click)="answer(option)"
             >
-              <span class="tx-option-caption">{{ option.label }}</span>
+              <span class="tx-option-caption">{{ text(option.label) }}</span>
             </ion-button>
           }
         </ion-toolbar>
@@ -103,8 +115,12 @@ let fetchedOnEntry: SafetyCheck | null = null;
     }
   `,
 })
-export class SafetyCheckPage extends AbstractConnectedPage {
+export class SafetyCheckPage extends AbstractConnectedPage implements AfterViewChecked {
   private readonly apiProvider = inject(ApiProvider);
+  private readonly systemBrowser = inject(SYSTEM_BROWSER);
+  /** A text of the check: shown only when it is text. */
+  readonly text = textField;
+  private readonly textBlock = viewChild<ElementRef<HTMLElement>>('safetyText');
   private readonly positionProvider = inject(PositionProvider);
   private readonly senderProvider = inject(SenderProvider);
   private readonly loadingProvider = inject(LoadingProvider);
@@ -160,6 +176,11 @@ export class SafetyCheckPage extends AbstractConnectedPage {
     fetchedOnEntry = check as SafetyCheck;
   }
 
+  ngAfterViewChecked(): void {
+    // A link of the text followed inside the app would replace the app, the answer buttons with it.
+    fixExternalLinks(this.textBlock()?.nativeElement, this.systemBrowser);
+  }
+
   /** Sends the answer (with the position first when the option asks for it), then opens the SOS screen. */
   async answer(option: SafetyCheckAnswerOption): Promise<void> {
     const check = this.safetyCheck();
@@ -167,7 +188,7 @@ export class SafetyCheckPage extends AbstractConnectedPage {
     if (!check || this.answering) return;
     this.answering = true;
     const send = async () => {
-      const position = option.send_position
+      const position = flagField(option.send_position)
         ? await this.positionProvider.getCurrentPosition(String(check.safety_check.id), true)
         : undefined;
       // A post the API took marks the check answered; an SMS, only prepared in the messaging app on

@@ -121,10 +121,12 @@ export class TripAddPage extends AbstractConnectedPage implements OnInit, ViewWi
 
   goToAddSegmentPage(type: SegmentType): void {
     if (this.firstSegment) {
+      // Adding to an existing trip, the segments still go to that trip.
+      const tripId = this.isCreating ? null : this.tripId;
       const pnr = this.PNR;
-      if (typeof pnr === 'string' && pnr !== '')
+      if (this.isCreating && typeof pnr === 'string' && pnr !== '')
         this.tripsProvider.initCurrentTripToCreateSegments(null, pnr);
-      else this.tripsProvider.initCurrentTripToCreateSegments(null);
+      else this.tripsProvider.initCurrentTripToCreateSegments(tripId);
       this.firstSegment = false;
     }
     this.navigationProvider.push(EDIT_SEGMENT_PAGE, { type, segment: null, from_add: true }).catch((err) => {
@@ -141,7 +143,11 @@ export class TripAddPage extends AbstractConnectedPage implements OnInit, ViewWi
   private async storeAndLeave(): Promise<void> {
     const tripId = await this.tripsProvider.saveCurrentTrip();
     this.promptProvider.info('PAGES.TRIP_ADD_SEGMENTS.SUCCESSFULLY_SAVED');
-    await this.tripsProvider.refreshFutureTrips();
+    // Stored: the traveller goes on to the trip whatever the refresh gives (its details fetch the
+    // trips again when the list lacks what was stored).
+    await this.tripsProvider
+      .refreshFutureTrips()
+      .catch((err) => console.log(LOG + ' forthcoming trips not refreshed', err));
     if (!this.isCreating) {
       await this.navigationProvider.pop();
       return;

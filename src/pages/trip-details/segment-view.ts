@@ -1,4 +1,6 @@
 import { formatInLanguage } from '../../app/date-format';
+import { secondsField } from '../../app/server-values';
+import { countryLabelOf } from '../../pipes/country-order';
 import type { CountriesMap } from '../../providers/offline-countries.provider';
 import {
   hotelDateToDate,
@@ -53,16 +55,22 @@ function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-/** The rows and title of a segment, its dates in the formats of `lang`. */
+/**
+ * The rows and title of a segment, its dates in the formats of `lang`; a time no clock shows
+ * (milliseconds, 1e20) reads `unknownTime`.
+ */
 export function segmentView(
   segment: Segment,
   countries: CountriesMap | null | undefined,
   lang: string,
   colors: Record<string, string> | null | undefined,
+  unknownTime = '',
 ): SegmentView {
-  const country = (code: unknown) => (typeof code === 'string' ? (countries?.[code]?.label ?? '') : '');
-  const time = (seconds: UnixSeconds | null | undefined, format: string) =>
-    formatInLanguage(segmentTimeToDate(seconds), format, lang);
+  const country = (code: unknown) => countryLabelOf(countries, code);
+  const time = (seconds: UnixSeconds | null | undefined, format: string) => {
+    const instant = secondsField(seconds);
+    return instant === 'unknown' ? unknownTime : formatInLanguage(instant, format, lang);
+  };
   const day = (date: string | null | undefined) => formatInLanguage(hotelDateToDate(date), 'L', lang);
   const rows: SegmentRow[] = [];
   const row = (shown: boolean, icon: string, line: string) => {

@@ -36,6 +36,7 @@ import {
 } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { currentPageParams, currentStackEntry } from '../../app/page-params';
+import { textField, UNKNOWN_TIME } from '../../app/server-values';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
 import { LanguageProvider } from '../../providers/language.provider';
 import { OfflineCountriesProvider, type CountriesMap } from '../../providers/offline-countries.provider';
@@ -148,6 +149,7 @@ export class TripDetailsPage
         this.countries(),
         this.languageCode(),
         this.pageSettings()?.appearance?.risk_level_colors,
+        this.translator.instant(UNKNOWN_TIME) as string,
       ),
     ),
   );
@@ -157,6 +159,10 @@ export class TripDetailsPage
   /** Set when the past list should be fetched again on the way back (after opening the segment editor). */
   private reloadPastOnReturn = false;
   private closing = false;
+  /** A fetch of the forthcoming trips started on entering is on its way. */
+  private fetching = false;
+  private destroyed = false;
+  private lastTrips: Trip[] = [];
   private markEntered!: () => void;
   private readonly entered = new Promise<void>((resolve) => (this.markEntered = resolve));
 
@@ -180,6 +186,8 @@ export class TripDetailsPage
       },
       error: (err) => this.promptProvider.error(err),
     });
+    // A change stored on the way here is missing from the list when its refresh failed.
+    if (this.forthcomingTrip && this.tripsProvider.forthcomingTripsStale) this.fetchAgain();
     this.tripsSubscription?.unsubscribe();
     const list = this.forthcomingTrip
       ? this.tripsProvider.getFutureTrips()
@@ -195,13 +203,33 @@ export class TripDetailsPage
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.settingsSubscription?.unsubscribe();
     this.tripsSubscription?.unsubscribe();
   }
 
+  /** Fetches the forthcoming trips again; the page leaves only if the trip is still missing then. */
+  private fetchAgain(): void {
+    if (this.fetching) return;
+    this.fetching = true;
+    const settled = () => {
+      this.fetching = false;
+      if (this.destroyed) return;
+      if (!this.lastTrips.some((t) => t.trip_id === this.tripId)) void this.closeSelf();
+    };
+    this.tripsProvider.refreshFutureTrips().then(settled, (err) => {
+      console.log(LOG + ' forthcoming trips not fetched', err);
+      if (!this.tripAccordeon()) this.promptProvider.error(err);
+      settled();
+    });
+  }
+
   processTrips(trips: Trip[]): void {
+    this.lastTrips = trips;
     const trip = trips.find((t) => t.trip_id === this.tripId);
     if (!trip) {
+      // The trip just stored may come with the fetch on its way.
+      if (this.fetching) return;
       if (!this.forthcomingTrip) console.error('Failed to found this trip!');
       void this.closeSelf();
       return;
@@ -209,7 +237,7 @@ export class TripDetailsPage
     this.tripAccordeon.set(trip);
     this.openIndex.set(-1);
     this.tripFormationValue.set(elearningLevel(trip['e-learning']));
-    this.detailsTitle.set(trip.title ? trip.title : 'PNR : ' + (trip.PNR ?? ''));
+    this.detailsTitle.set(textField(trip.title) || 'PNR : ' + (textField(trip.PNR) ?? ''));
   }
 
   /** Takes this page out of the stack, wherever it lies now (pages above it stay). */

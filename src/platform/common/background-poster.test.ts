@@ -255,6 +255,25 @@ describe('PostingBackgroundLocation', () => {
     expect(t.events).toEqual(['start', 'error', 'authorization:denied', 'stop']);
   });
 
+  it('a reset stops the service and forgets the configuration, its header and failed positions with it', async () => {
+    const { service, source, posts, answer } = setup();
+    await service.configure(config({ syncUrl: 'https://api.test/api/v2/positions' }));
+    await service.start();
+    answer({ ok: false, status: 500 });
+    source.fix();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.pendingPositions).toBe(1);
+    await service.reset();
+    expect(service.isRunning).toBe(false);
+    expect(service.currentConfig).toBeNull();
+    expect(service.pendingPositions).toBe(0);
+    await expect(service.start()).rejects.toThrow(/not configured/);
+    // A later token update alone makes no configuration that could post.
+    await service.configure({ httpHeaders: { Authorization: 'Bearer t2' } });
+    await expect(service.start()).rejects.toThrow(/not configured/);
+    expect(posts).toHaveLength(1);
+  });
+
   it('a start without a configuration fails', async () => {
     await expect(setup().service.start()).rejects.toThrow(/not configured/);
   });

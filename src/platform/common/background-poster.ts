@@ -236,6 +236,16 @@ export class PostingBackgroundLocation implements BackgroundLocation {
     }
   }
 
+  async reset(): Promise<void> {
+    try {
+      await this.stop();
+    } finally {
+      this.config = null;
+      this.failed.length = 0;
+      this.remember(null);
+    }
+  }
+
   showAppSettings(): Promise<void> {
     return this.source.showAppSettings();
   }
@@ -414,5 +424,6 @@ export class UnavailableBackgroundLocation implements BackgroundLocation {
     throw new Error('no background location service here');
   }
   async stop(): Promise<void> {}
+  async reset(): Promise<void> {}
   async showAppSettings(): Promise<void> {}
 }

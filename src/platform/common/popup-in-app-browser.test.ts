@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { InAppBrowserEvent, InAppBrowserSession } from '../facilities';
-import { PopupInAppBrowser, type PopupWindow } from './popup-in-app-browser';
+import {
+  openWithoutOpener,
+  PopupInAppBrowser,
+  windowPopupDeps,
+  type PopupWindow,
+} from './popup-in-app-browser';
 
 const ORIGIN = 'http://localhost:4200';
 
@@ -219,5 +224,40 @@ describe('PopupInAppBrowser data', () => {
     expect(clearStorage.mock.invocationCallOrder[1]).toBeLessThan(openWindow.mock.invocationCallOrder[0]!);
     await browser.open(`${ORIGIN}/a`);
     expect(clearStorage).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the popup of a real window', () => {
+  function windowOpening(popup: (FakePopup & { opener: unknown }) | null) {
+    const open = vi.fn(() => popup);
+    const win = { open, location: { origin: ORIGIN }, localStorage: { clear: vi.fn() } };
+    return { win, open };
+  }
+
+  it('opens the page with its opener cut, keeping the handle', () => {
+    const popup = Object.assign(new FakePopup(), { opener: {} as unknown });
+    const { win, open } = windowOpening(popup);
+    expect(openWithoutOpener(win, 'https://elsewhere.test/news')).toBe(popup);
+    expect(open).toHaveBeenCalledWith(
+      'https://elsewhere.test/news',
+      '_blank',
+      expect.stringContaining('popup'),
+    );
+    expect(popup.opener).toBeNull();
+    expect(popup.close).not.toHaveBeenCalled();
+  });
+
+  it('a popup whose opener stays is closed at once, and the browser reports a load error', async () => {
+    const popup = new FakePopup();
+    Object.defineProperty(popup, 'opener', { get: () => ({}), set: () => undefined });
+    const { win } = windowOpening(popup as FakePopup & { opener: unknown });
+    expect(() => openWithoutOpener(win, 'https://elsewhere.test/news')).toThrow('the opener was kept');
+    expect(popup.close).toHaveBeenCalled();
+
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const browser = new PopupInAppBrowser(windowPopupDeps(win as unknown as Window));
+    const events = record(await browser.open('https://elsewhere.test/news'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toContain('error https://elsewhere.test/news (The in-app browser window was blocked)');
   });
 });

@@ -26,10 +26,42 @@ export interface PopupInAppBrowserDeps {
 const POPUP_FEATURES = 'popup=yes,width=420,height=780';
 const DEFAULT_POLL_MS = 150;
 
+/** What opening reads and writes of the app's own window and of the popup it opens. */
+export interface OpeningWindow {
+  open(url: string, target: string, features: string): OpenedWindow | null;
+  readonly location: { readonly origin: string };
+  readonly localStorage: { clear(): void };
+}
+
+/** The popup right after it opened, still on the blank document of the app's origin. */
+export interface OpenedWindow extends PopupWindow {
+  opener: unknown;
+}
+
+/**
+ * Opens the popup and cuts its opener before its page can load (the popup's document is still the
+ * blank one of the app's origin): no page it shows, nor any page it is sent on to, can reach the app's
+ * window (and navigate it away) through `window.opener`. The app keeps its own handle, to watch the
+ * popup and script pages of its origin; `noopener` would give no handle back.
+ */
+export function openWithoutOpener(win: OpeningWindow, url: string): PopupWindow | null {
+  const popup = win.open(url, '_blank', POPUP_FEATURES);
+  if (!popup) return null;
+  try {
+    popup.opener = null;
+    if (popup.opener !== null) throw new Error('the opener was kept');
+  } catch (error) {
+    // A popup that could reach the app does not stay open.
+    popup.close();
+    throw error;
+  }
+  return popup;
+}
+
 /** The deps of a real desktop browser window. */
 export function windowPopupDeps(win: Window = window): PopupInAppBrowserDeps {
   return {
-    openWindow: (url) => win.open(url, '_blank', POPUP_FEATURES),
+    openWindow: (url) => openWithoutOpener(win as unknown as OpeningWindow, url),
     appOrigin: win.location.origin,
     clearStorage: () => win.localStorage.clear(),
   };
