@@ -741,8 +741,10 @@ describe('SOS screen offline', () => {
       const warning = await dialog(page, 'tx-deprecated-alert');
       assert.match((await warning.locator('.alert-message').textContent()) ?? '', message);
       await press(warning, 'Confirm');
-      assert.equal(
-        await toastText(page, 'error'),
+      // Waited for by its text: offline, other failures may show their own toast beside it.
+      await toastShown(
+        page,
+        'error',
         'An error occurred while sending your location - Please check your connection',
       );
       if (platform === 'ios') assert.deepEqual(await sentSms(page), []);
