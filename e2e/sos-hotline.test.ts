@@ -541,6 +541,32 @@ describe('SOS screen: the alarms', () => {
       });
     }
 
+    it('dials its own number when the hotline request has not answered within 5 s', async () => {
+      const phone = await onSos();
+      const { page } = phone;
+      await control.fault({ method: 'POST', path: '/api/v2/hotline', delayMs: 12_000, count: 1 });
+      await cell(page, 'hotline').click();
+      await press(await dialog(page, 'tx-confirm-alert'), 'Confirm');
+      const posted = await waitFor(
+        async () => (await control.requests('/api/v2/hotline')).filter((r) => r['method'] === 'POST'),
+        (list) => list.length > 0,
+      );
+      assert.equal(posted.length, 1);
+      const asked = Date.now();
+      const numbers = await waitFor(
+        () => dialled(page),
+        (list) => list.length > 0,
+        9000,
+      );
+      const waited = Date.now() - asked;
+      assert.deepEqual(numbers, ['+442079460123']);
+      assert.ok(waited >= 4000 && waited < 8000, `dialled after ${waited} ms`);
+      // The late answer dials nothing more.
+      await page.waitForTimeout(12_000 - waited + 1500);
+      assert.deepEqual(await dialled(page), ['+442079460123']);
+      await phone.context.close();
+    });
+
     it('offline dials its own number at once, after the ordinary confirmation', async () => {
       const phone = await onSos();
       const { page } = phone;
@@ -715,8 +741,10 @@ describe('SOS screen offline', () => {
       const warning = await dialog(page, 'tx-deprecated-alert');
       assert.match((await warning.locator('.alert-message').textContent()) ?? '', message);
       await press(warning, 'Confirm');
-      assert.equal(
-        await toastText(page, 'error'),
+      // Waited for by its text: offline, other failures may show their own toast beside it.
+      await toastShown(
+        page,
+        'error',
         'An error occurred while sending your location - Please check your connection',
       );
       if (platform === 'ios') assert.deepEqual(await sentSms(page), []);

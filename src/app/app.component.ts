@@ -20,6 +20,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { filter } from 'rxjs';
+import { AlarmActivity } from '../providers/alarm-activity';
 import { ApiProvider } from '../providers/api.provider';
 import { FcmProvider } from '../providers/fcm.provider';
 import { LanguageProvider } from '../providers/language.provider';
@@ -29,6 +30,7 @@ import { NetworkProvider } from '../providers/network.provider';
 import { PromptProvider } from '../providers/prompt.provider';
 import { SessionProvider } from '../providers/session.provider';
 import { SettingsProvider } from '../providers/settings.provider';
+import { UserInfosProvider } from '../providers/user-infos.provider';
 import {
   APP_EVENTS,
   DEVICE_INFO,
@@ -80,6 +82,9 @@ export class MyApp {
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly sessionProvider = inject(SessionProvider);
   private readonly settingsProvider = inject(SettingsProvider);
+  private readonly alarms = inject(AlarmActivity);
+  private readonly userInfos = inject(UserInfosProvider);
+  private loginPending = false;
 
   readonly online = toSignal(inject(NetworkProvider).connected$, { initialValue: true });
 
@@ -167,10 +172,21 @@ export class MyApp {
 
   private goToLogin(): void {
     console.log('[MyApp] -- go-to-login', this.activePage());
-    setTimeout(() => {
-      const active = this.activePage();
-      if (active && active !== START_EMAIL) void this.setRootDirectly(START_EMAIL).catch(() => undefined);
-    }, 300);
+    if (this.loginPending) return;
+    this.loginPending = true;
+    const refused = this.userInfos.user_token;
+    if (this.alarms.underWay > 0)
+      console.warn('[MyApp] back to sign-in once the alarms under way have ended');
+    // Signing out would take the settings and the identity from under an alarm's resends and SMS.
+    void this.alarms.idle().then(() =>
+      setTimeout(() => {
+        this.loginPending = false;
+        // Signed out, or in again, meanwhile: the refused session is gone and the new one stays.
+        if (refused !== null && this.userInfos.user_token !== refused) return;
+        const active = this.activePage();
+        if (active && active !== START_EMAIL) void this.setRootDirectly(START_EMAIL).catch(() => undefined);
+      }, 300),
+    );
   }
 
   checkSafetyCheck() {

@@ -40,6 +40,8 @@ export const Constants = {
   GEOLOCATION_LOW_ACCURACY_TIMEOUT: 15_000,
   /** An alarm post (position, hotline, safety-check answer, end position) unanswered after this many ms fails. */
   ALARM_POST_TIMEOUT: 20_000,
+  /** The hotline's own number is dialled when POST /hotline has not answered within this many ms. */
+  HOTLINE_ANSWER_TIMEOUT: 5_000,
   /**
    * A trips request (a list, a save, a deletion) unanswered after this many ms fails: a save runs under
    * the spinner, which must not hold the screen (and its SOS button) for as long as the server is slow.

@@ -187,9 +187,10 @@ export class ApiProvider {
     return this.http.put(this.url('/users/' + seg(userId) + '/password'), record);
   }
 
-  position(position: Position): Promise<unknown> {
+  /** `quiet`: the answer's message is left to the caller, which shows it for its alarm. */
+  position(position: Position, quiet = false): Promise<unknown> {
     console.log('request body : ' + ownFields(position));
-    return this.http.post(this.url('/positions'), position);
+    return this.http.post(this.url('/positions'), position, { quiet });
   }
 
   EndPosition(position: Position): Promise<unknown> {

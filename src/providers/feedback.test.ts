@@ -144,22 +144,45 @@ describe('LoadingProvider', () => {
     expect(events).toEqual(['create 1 crescent', 'present 1', 'dismiss 1']);
   });
 
-  it('shares one spinner between overlapping waits; the first to settle dismisses it', async () => {
+  it('shares one spinner between overlapping waits; it stays until the last has settled', async () => {
     const { events, provider } = fakeLoading();
     let finishFirst!: () => void;
-    let finishSecond!: () => void;
+    let failSecond!: (err: unknown) => void;
     const first = provider.waitForPromise(new Promise<void>((r) => (finishFirst = r)));
-    const second = provider.waitForPromise(new Promise<void>((r) => (finishSecond = r)));
+    const second = provider.waitForPromise(new Promise<void>((_r, reject) => (failSecond = reject)));
     await flush();
     expect(events).toEqual(['create 1 crescent', 'present 1']);
     finishFirst();
     await first;
     await flush();
-    expect(events).toEqual(['create 1 crescent', 'present 1', 'dismiss 1']);
-    finishSecond();
-    await second;
+    expect(events).toEqual(['create 1 crescent', 'present 1']);
+    failSecond('HTTP_ERRORS.500');
+    await expect(second).rejects.toBe('HTTP_ERRORS.500');
     await flush();
     expect(events).toEqual(['create 1 crescent', 'present 1', 'dismiss 1']);
+  });
+
+  it('a wait released by its screen no longer holds the spinner, and its end closes no other wait', async () => {
+    const { events, provider } = fakeLoading();
+    let leave!: () => void;
+    let finishOld!: () => void;
+    const old = provider.waitForPromise(
+      new Promise<void>((r) => (finishOld = r)),
+      false,
+      false,
+      new Promise<void>((r) => (leave = r)),
+    );
+    await flush();
+    leave();
+    await flush();
+    expect(events).toEqual(['create 1 crescent', 'present 1', 'dismiss 1']);
+    const current = provider.waitForPromise(new Promise(() => undefined));
+    await flush();
+    finishOld();
+    await old;
+    await flush();
+    expect(events).toEqual(['create 1 crescent', 'present 1', 'dismiss 1', 'create 2 crescent', 'present 2']);
+    void current;
   });
 
   it('closes a spinner left up by an earlier wait, and shows none when there is none', async () => {

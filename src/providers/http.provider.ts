@@ -23,6 +23,8 @@ export type ApiRecord = object;
 export interface RequestOptions {
   /** Without an answer after this many ms the request is given up and fails with `REQUEST_TIMEOUT`. */
   timeoutMs?: number;
+  /** No info toast of the answer's message: the caller shows it (an alarm's outcome, for that alarm). */
+  quiet?: boolean;
 }
 
 /** The failure of a request that the server did not answer within its time limit. */
@@ -165,7 +167,7 @@ export class HttpProvider {
     method: Method,
     url: string,
     options: { params?: HttpParams; body?: unknown },
-    { timeoutMs }: RequestOptions,
+    { timeoutMs, quiet }: RequestOptions,
   ): Promise<T | null> {
     try {
       const request = this.http.request<T>(method, url, { ...options, responseType: 'json' });
@@ -174,7 +176,7 @@ export class HttpProvider {
         defaultValue: null,
       });
       console.log('<=== ' + method + ' ' + loggableUrl(url));
-      this.promptInfo(answer);
+      if (!quiet) this.promptInfo(answer);
       return answer ?? null;
     } catch (error) {
       const key = errorKeyOf(error);

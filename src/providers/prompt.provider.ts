@@ -41,6 +41,25 @@ export function shownKey(key: string, hasText: (key: string) => boolean): string
   return status < '500' ? 'HTTP_ERRORS.400' : 'ERRORS.SERVER_ERROR';
 }
 
+async function dictionaryText(translate: Pick<Translator, 'get'>, key: string): Promise<string | null> {
+  const translated = await firstValueFrom(translate.get(key));
+  return typeof translated === 'string' && translated !== '' && translated !== key ? translated : null;
+}
+
+/** The text shown for a message or a failure, in a toast as in a pop-up. */
+export async function shownText(translate: Pick<Translator, 'get'>, message: unknown): Promise<string> {
+  const key = messageKey(message);
+  try {
+    let found = await dictionaryText(translate, key);
+    const shown = shownKey(key, () => found !== null);
+    if (shown !== key) found = (await dictionaryText(translate, shown)) ?? found;
+    return found ?? key;
+  } catch {
+    // An untranslatable text is shown as it stands.
+    return key;
+  }
+}
+
 /**
  * Toasts for information, warnings and errors; every message goes through the translator. A message
  * already on screen (same kind, same text) is not shown a second time while it lasts: one failure
@@ -57,42 +76,30 @@ export class PromptProvider {
     private readonly now: () => number = Date.now,
   ) {}
 
-  info(message: unknown): void {
-    this.presentToast(message, 'info');
+  /** `label`, when given, names what the message is about (an earlier alarm): it goes before the text. */
+  info(message: unknown, label?: string): void {
+    this.presentToast(message, 'info', label);
   }
 
   warning(message: unknown): void {
     this.presentToast(message, 'warn');
   }
 
-  error(message: unknown): void {
-    this.presentToast(message, 'error');
+  error(message: unknown, label?: string): void {
+    this.presentToast(message, 'error', label);
   }
 
-  presentToast(message: unknown, kind: PromptKind): void {
+  presentToast(message: unknown, kind: PromptKind, label?: string): void {
     if (isEmptyMessage(message)) {
       console.error('message to display is empty');
       return;
     }
-    const key = messageKey(message);
-    void this.show(key, kind);
+    void this.show(message, kind, label);
   }
 
-  private async textOf(key: string): Promise<string | null> {
-    const translated = await firstValueFrom(this.translate.get(key));
-    return typeof translated === 'string' && translated !== '' && translated !== key ? translated : null;
-  }
-
-  private async show(key: string, kind: PromptKind): Promise<void> {
-    let text = key;
-    try {
-      let found = await this.textOf(key);
-      const shown = shownKey(key, () => found !== null);
-      if (shown !== key) found = (await this.textOf(shown)) ?? found;
-      text = found ?? key;
-    } catch {
-      // An untranslatable text is shown as it stands.
-    }
+  private async show(message: unknown, kind: PromptKind, label?: string): Promise<void> {
+    const shown = await shownText(this.translate, message);
+    const text = label ? label + ': ' + shown : shown;
     CONSOLE[kind](text);
     const id = kind + ' ' + text;
     const now = this.now();

@@ -50,7 +50,10 @@ function setup(platform: PlatformName = 'android', connected = true) {
     EndPosition: vi.fn(async (_p: Position): Promise<unknown> => ({ ok: true })),
   };
   const network = { connected, isConnected: () => network.connected };
-  const sms = { sendSms: vi.fn(async (..._args: unknown[]): Promise<void> => undefined) };
+  const sms = {
+    sendSms: vi.fn(async (..._args: unknown[]): Promise<void> => undefined),
+    identity: vi.fn(async () => ({ recipient: '+33700000000', userId: 42 })),
+  };
   const alerts = new FakeAlerts();
   const sender = new SenderProvider(
     api as never,
@@ -61,6 +64,10 @@ function setup(platform: PlatformName = 'android', connected = true) {
     alerts,
   );
   return { api, network, sms, alerts, sender };
+}
+
+function later(ms: number, error: unknown): Promise<never> {
+  return new Promise((_resolve, reject) => setTimeout(() => reject(error), ms));
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -169,7 +176,13 @@ describe('SenderProvider: the decision table of a position alarm', () => {
     else expect(box.outcome).toEqual({ ok: false, error: expected });
     expect(t.sms.sendSms).toHaveBeenCalledTimes(expected === SMS ? 1 : 0);
     if (expected === SMS) {
-      expect(t.sms.sendSms).toHaveBeenCalledWith(1_700_000_000.123, position(), null, null);
+      expect(t.sms.sendSms).toHaveBeenCalledWith(
+        1_700_000_000.123,
+        position(),
+        null,
+        null,
+        expect.any(Promise),
+      );
     }
     if (net === 'offline' && allowed) {
       expect(t.api.position).not.toHaveBeenCalled();
@@ -278,7 +291,7 @@ describe('SenderProvider: "POSITION" timed resends', () => {
     on_failure: { type: 'ERROR' },
   });
 
-  it('all failing: ceil(duration / frequency) resends, one a period, then the first error a period later', async () => {
+  it('all failing: ceil(duration / frequency) resends, one a period, and the first error as the last one fails', async () => {
     for (const [duration, resends] of [
       [6000, 6],
       [2500, 3],
@@ -291,16 +304,43 @@ describe('SenderProvider: "POSITION" timed resends', () => {
       const box = settle(t.sender.position(position(), retry(duration, 1000), {}));
       await vi.advanceTimersByTimeAsync(0);
       expect(t.api.position).toHaveBeenCalledTimes(1);
-      for (let period = 1; period <= resends; period++) {
+      for (let period = 1; period < resends; period++) {
         await vi.advanceTimersByTimeAsync(1000);
         expect(t.api.position).toHaveBeenCalledTimes(1 + period);
         expect(box.outcome).toBeUndefined();
       }
+      // No tick is awaited once the budget is spent.
       await vi.advanceTimersByTimeAsync(1000);
       expect(box.outcome).toEqual({ ok: false, error: 'HTTP_ERRORS.500' });
       await vi.advanceTimersByTimeAsync(10_000);
       expect(t.api.position).toHaveBeenCalledTimes(1 + resends);
     }
+  });
+
+  // The medical SOS's configuration (3 min of resends every 30 s) against servers that answer late or
+  // never: from the first post to the outcome there is never more than the budget plus one time-out.
+  it.each([
+    ['a server that never answers', 200_000, () => new Promise<unknown>(() => undefined)],
+    ['every post refused after 15 s', 200_000, () => later(15_000, 'HTTP_ERRORS.503')],
+    ['every post refused at once', 180_000, () => Promise.reject('HTTP_ERRORS.500')],
+  ] as const)('%s: the alarm ends within budget + time-out (at %s ms)', async (_name, endsAt, answer) => {
+    const t = setup('android');
+    t.api.position.mockImplementation(answer);
+    const medical: RetryConfig = {
+      type: 'POSITION',
+      duration: 180_000,
+      frequency: 30_000,
+      on_failure: { type: 'DETERIORATED' },
+    };
+    const box = settle(t.sender.position(position(), medical, { android: true }));
+    await vi.advanceTimersByTimeAsync(endsAt - 1);
+    expect(box.outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(box.outcome).toEqual({ ok: true, value: undefined });
+    expect(t.sms.sendSms).toHaveBeenCalledTimes(1);
+    const posts = t.api.position.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.api.position).toHaveBeenCalledTimes(posts);
   });
 
   it('stops at the first resend that succeeds', async () => {
@@ -367,29 +407,80 @@ describe('SenderProvider: an alarm post that gets no answer', () => {
     expect(t.sms.sendSms).toHaveBeenCalledTimes(1);
   });
 
-  it('bounds every timed resend too, so that a silent server ends the retry with the first error', async () => {
+  it('bounds every timed resend too: a silent server ends the retry one time-out after its budget', async () => {
     const t = setup();
     t.api.position.mockImplementation(never);
     const box = settle(
       t.sender.position(position(), { type: 'POSITION', duration: 2000, frequency: 1000 }, {}),
     );
-    // First post times out at 20 s; resends at 21 s and 22 s time out at 41 s and 42 s; the budget is spent.
-    await vi.advanceTimersByTimeAsync(42_000);
+    // The first post times out at 20 s; the resend at 21 s gets the second that is left.
+    await vi.advanceTimersByTimeAsync(21_999);
     expect(box.outcome).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.api.position).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(box.outcome).toEqual({ ok: false, error: 'ERRORS.REQUEST_TIMEOUT' });
   });
 
+  it('an answer that comes after the time-out closes the retry pop-up as delivered; nothing is sent again', async () => {
+    const t = setup('android');
+    t.api.position.mockImplementationOnce(
+      () => new Promise((resolve) => setTimeout(() => resolve('late'), 22_000)),
+    );
+    const box = settle(t.sender.position(position(), { type: 'POPUP_2_MODES' }, { android: true }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.alerts.shown).toHaveLength(1);
+    expect(t.alerts.dismissed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(box.outcome).toEqual({ ok: true, value: 'late' });
+    expect(t.alerts.dismissed).toEqual(t.alerts.shown);
+    await vi.runAllTimersAsync();
+    expect(t.api.position).toHaveBeenCalledTimes(1);
+    expect(t.sms.sendSms).not.toHaveBeenCalled();
+  });
+
+  it('a late answer of the first post or of a resend ends the timed resends', async () => {
+    for (const lateOne of [1, 2]) {
+      const t = setup('android');
+      t.api.position.mockImplementation(() =>
+        t.api.position.mock.calls.length === lateOne
+          ? new Promise((resolve) => setTimeout(() => resolve('late'), 25_000))
+          : Promise.reject('HTTP_ERRORS.500'),
+      );
+      const retry: RetryConfig = { type: 'POSITION', duration: 180_000, frequency: 30_000 };
+      const box = settle(t.sender.position(position(), retry, { android: true }));
+      await vi.advanceTimersByTimeAsync(30_000 * (lateOne - 1) + 25_000);
+      expect(box.outcome).toEqual({ ok: true, value: 'late' });
+      const posts = t.api.position.mock.calls.length;
+      await vi.runAllTimersAsync();
+      expect(t.api.position).toHaveBeenCalledTimes(posts);
+    }
+  });
+
+  it('a connection dropped while online reads as lost, not as "no internet connection"', async () => {
+    const t = setup('android');
+    t.api.position.mockRejectedValue('ERRORS.NETWORK_OFFLINE');
+    const box = settle(t.sender.position(position(), { type: 'NONE' }, {}));
+    await vi.runAllTimersAsync();
+    expect(box.outcome).toEqual({ ok: false, error: 'ERRORS.CONNECTION_LOST' });
+  });
+
+  // The traveller waits for the hotline's answer to be called: it gets 5 s, the other posts 20 s.
   it.each([
-    ['hotline', (s: SenderProvider) => s.hotline(position())],
-    ['safety-check answer', (s: SenderProvider) => s.answerSafetyCheck(safetyCheck(), { answer_id: 3 })],
-    ['end position', (s: SenderProvider) => s.EndAutoTracking(position())],
-  ] as const)('the %s fails with ERRORS.REQUEST_TIMEOUT after 20 s', async (_name, send) => {
+    ['hotline', 5000, (s: SenderProvider) => s.hotline(position())],
+    [
+      'safety-check answer',
+      20_000,
+      (s: SenderProvider) => s.answerSafetyCheck(safetyCheck(), { answer_id: 3 }),
+    ],
+    ['end position', 20_000, (s: SenderProvider) => s.EndAutoTracking(position())],
+  ] as const)('the %s fails with ERRORS.REQUEST_TIMEOUT after %i ms', async (_name, ms, send) => {
     const t = setup();
     for (const fn of [t.api.hotline, t.api.answerSafetyCheck, t.api.EndPosition])
       fn.mockImplementation(never);
     const box = settle(send(t.sender));
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(box.outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
     expect(box.outcome).toEqual({ ok: false, error: 'ERRORS.REQUEST_TIMEOUT' });
   });
 });
@@ -439,9 +530,9 @@ describe('SenderProvider: hotline, end of tracking and safety-check answers', ()
     const t = setup('android', false);
     const option = { answer_id: 3, deteriorated: { android: true } };
     await expect(t.sender.answerSafetyCheck(safetyCheck(), option)).resolves.toBeUndefined();
-    expect(t.sms.sendSms).toHaveBeenCalledWith(1_750_000_000, null, 17, 3);
+    expect(t.sms.sendSms).toHaveBeenCalledWith(1_750_000_000, null, 17, 3, expect.any(Promise));
     await t.sender.answerSafetyCheck(safetyCheck(), option, position());
-    expect(t.sms.sendSms).toHaveBeenLastCalledWith(1_700_000_000.123, position(), 17, 3);
+    expect(t.sms.sendSms).toHaveBeenLastCalledWith(1_700_000_000.123, position(), 17, 3, expect.any(Promise));
   });
 
   it('online, an answer is posted with its question, answer id, position and timestamp', async () => {

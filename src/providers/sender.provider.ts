@@ -2,14 +2,16 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { Constants } from '../app/constants';
-import { after, every, readNumber } from '../app/timers';
+import { after, every, readNumber, type Timer } from '../app/timers';
 import { ALERT_DIALOGS, DEVICE_INFO } from '../app/tokens';
 import type { DeviceInfo } from '../platform/facilities';
 import type { Id, Position, SafetyCheck, SafetyCheckAnswerOption } from './api.models';
 import { ApiProvider } from './api.provider';
+import { AlarmActivity } from './alarm-activity';
 import { messageKey } from './error-key';
 import { NetworkProvider } from './network.provider';
-import { SmsProvider } from './sms.provider';
+import { shownText } from './prompt.provider';
+import { SmsProvider, type SmsIdentity } from './sms.provider';
 import type { Translator } from './translator';
 
 /** How a failed alarm is retried: a pop-up (try again or SMS), timed resends, or not at all. */
@@ -47,6 +49,22 @@ export interface SendContext {
   timestamp: number;
   /** The last error met. */
   err?: unknown;
+  /** When the first post left (ms): the alarm ends within its retry's budget plus one time-out of it. */
+  startedAt?: number;
+  /** The service's number and the user id, taken when the alarm started. */
+  smsIdentity?: Promise<SmsIdentity>;
+  /** Posts without the answer's message toast: the caller shows the outcome itself. */
+  quiet?: boolean;
+  /** An answer that came after its post had timed out: the alarm was delivered after all. */
+  late?: { answer: unknown };
+  /** Told of such an answer while a retry waits. */
+  onLate?: (answer: unknown) => void;
+}
+
+/** How the caller wants its alarm sent. */
+export interface AlarmOptions {
+  /** The answer's message is not shown as a toast: the caller shows the outcome for its alarm. */
+  quiet?: boolean;
 }
 
 export interface AlertButton {
@@ -66,11 +84,14 @@ export interface AlertOptions {
 
 /** The screen framework's alert dialogs (Ionic's AlertController fits it). */
 export interface AlertFacility {
-  create(options: AlertOptions): Promise<{ present(): Promise<void> }>;
+  create(options: AlertOptions): Promise<{ present(): Promise<void>; dismiss(): Promise<unknown> }>;
 }
 
 /** The error of an alarm post that got no answer within `Constants.ALARM_POST_TIMEOUT`. */
 export const ALARM_POST_TIMEOUT_ERROR = 'ERRORS.REQUEST_TIMEOUT';
+
+/** A connection dropped while the phone is online: the traveller's own connection is not at fault. */
+export const CONNECTION_LOST = 'ERRORS.CONNECTION_LOST';
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -96,6 +117,7 @@ function hasMessage(failure: FailureConfig): failure is FailureConfig & { messag
       inject(DEVICE_INFO),
       inject(TranslateService),
       inject(ALERT_DIALOGS),
+      inject(AlarmActivity),
     ),
 })
 export class SenderProvider {
@@ -105,10 +127,11 @@ export class SenderProvider {
       'position' | 'answerSafetyCheck' | 'hotline' | 'EndPosition'
     >,
     private readonly network: Pick<NetworkProvider, 'isConnected'>,
-    private readonly smsProvider: Pick<SmsProvider, 'sendSms'>,
+    private readonly smsProvider: Pick<SmsProvider, 'sendSms'> & Partial<Pick<SmsProvider, 'identity'>>,
     private readonly deviceInfo: DeviceInfo,
     private readonly translator: Pick<Translator, 'get'>,
     private readonly dialogs: AlertFacility,
+    private readonly activity: AlarmActivity = new AlarmActivity(),
   ) {}
 
   /** The API's answer; nothing when an SMS took the position; else fails with an error key or message. */
@@ -116,6 +139,7 @@ export class SenderProvider {
     position: Position | null | undefined,
     retry?: RetryConfig | null,
     deteriorated?: DeterioratedConfig | null,
+    options: AlarmOptions = {},
   ): Promise<unknown> {
     if (!position) throw 'ERRORS.NO_POSITION_TO_SEND';
     const context: SendContext = {
@@ -123,8 +147,9 @@ export class SenderProvider {
       retry,
       deteriorated,
       timestamp: position.event_timestamp || nowSeconds(),
+      quiet: options.quiet === true,
     };
-    return this.firstAttempt(context);
+    return this.run(context);
   }
 
   async answerSafetyCheck(
@@ -141,7 +166,7 @@ export class SenderProvider {
       safetyCheck,
       timestamp: position?.event_timestamp || nowSeconds(),
     };
-    return this.firstAttempt(context);
+    return this.run(context);
   }
 
   /** No retry and no SMS: the caller dials the feature's number when this fails. */
@@ -151,7 +176,8 @@ export class SenderProvider {
     _deteriorated?: DeterioratedConfig | null,
   ): Promise<T | null> {
     if (!position) throw 'ERRORS.NO_POSITION_TO_SEND';
-    return this.withTimeout(this.apiProvider.hotline<T>({ ...position }));
+    // The traveller waits for this answer to be called: past its time-out the feature's number is dialled.
+    return this.withTimeout(this.apiProvider.hotline<T>({ ...position }), Constants.HOTLINE_ANSWER_TIMEOUT);
   }
 
   /** The end of auto tracking: offline it is not sent at all. */
@@ -211,6 +237,26 @@ export class SenderProvider {
     await this.sendSms(context);
   }
 
+  /**
+   * One alarm from its start to its end. What its SMS needs is taken now; a return to sign-in that
+   * its own refused post brings about waits until it has ended (see `AlarmActivity`).
+   */
+  private async run(context: SendContext): Promise<unknown> {
+    const end = this.activity.begin();
+    if (this.smsProvider.identity) {
+      context.smsIdentity = this.smsProvider.identity();
+      // Read only if the SMS is needed; its failure then fails the SMS.
+      context.smsIdentity.catch(() => undefined);
+    }
+    context.startedAt = Date.now();
+    try {
+      return await this.firstAttempt(context);
+    } finally {
+      context.onLate = undefined;
+      end();
+    }
+  }
+
   private async firstAttempt(context: SendContext): Promise<unknown> {
     if (this.network.isConnected()) {
       try {
@@ -229,19 +275,28 @@ export class SenderProvider {
     return this.handleRetryAndFailure(context);
   }
 
-  /** One post of the context's alarm, bounded in time. Each attempt posts a fresh copy of the position. */
-  private post(context: SendContext): Promise<unknown> {
-    if (context.safetyCheck) {
-      return this.withTimeout(
-        this.apiProvider.answerSafetyCheck(
+  /**
+   * One post of the context's alarm, bounded in time (by `timeoutMs` when shorter). Each attempt posts
+   * a fresh copy of the position. A post that timed out may still be answered: that answer goes to
+   * the retry under way, which ends with it, so that the alarm is not sent a second time.
+   */
+  private post(context: SendContext, timeoutMs: number = Constants.ALARM_POST_TIMEOUT): Promise<unknown> {
+    const send = context.safetyCheck
+      ? this.apiProvider.answerSafetyCheck(
           context.safetyCheck,
           context.answer_id as Id,
           context.position ?? null,
           context.timestamp,
-        ),
-      );
-    }
-    return this.withTimeout(this.apiProvider.position({ ...(context.position as Position) }));
+        )
+      : this.apiProvider.position({ ...(context.position as Position) }, context.quiet);
+    return this.withTimeout(send, timeoutMs, (answer) => {
+      console.warn('an alarm post answered after its time-out: the alarm was delivered');
+      context.late ??= { answer };
+      context.onLate?.(answer);
+    }).catch((err) => {
+      // The interceptor's offline short-cut also names a dropped connection; online it was the server's.
+      throw err === 'ERRORS.NETWORK_OFFLINE' && this.network.isConnected() ? CONNECTION_LOST : err;
+    });
   }
 
   private sendSms(context: SendContext): Promise<void> {
@@ -250,20 +305,28 @@ export class SenderProvider {
       context.position ?? null,
       context.safetyCheck?.safety_check?.content?.safety_check_question_id ?? null,
       context.answer_id ?? null,
+      context.smsIdentity,
     );
   }
 
   /** A connection that never answers must not hold the alarm: it fails into the retry and the fallback. */
-  private withTimeout<T>(send: Promise<T>): Promise<T> {
+  private withTimeout<T>(
+    send: Promise<T>,
+    timeoutMs: number = Constants.ALARM_POST_TIMEOUT,
+    answeredLate?: (answer: T) => void,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = after(Constants.ALARM_POST_TIMEOUT, () => {
-        console.error('alarm post not answered within ' + Constants.ALARM_POST_TIMEOUT + ' ms');
+      let timedOut = false;
+      const timer = after(timeoutMs, () => {
+        console.error('alarm post not answered within ' + timeoutMs + ' ms');
+        timedOut = true;
         reject(ALARM_POST_TIMEOUT_ERROR);
       });
       send.then(
         (answer) => {
           timer.cancel();
-          resolve(answer);
+          if (timedOut) answeredLate?.(answer);
+          else resolve(answer);
         },
         (err) => {
           timer.cancel();
@@ -287,11 +350,34 @@ export class SenderProvider {
     const title = await this.translate('POPUP.RETRY.TITLE');
     const retryText = await this.translate('POPUP.RETRY.RETRY_BTN');
     const smsText = await this.translate('POPUP.RETRY.SMS_BTN');
-    const message = await this.translate(messageKey(context.err));
+    const message = await shownText(this.translator, context.err);
     return new Promise<unknown>((resolve, reject) => {
-      const attempt = (send: () => Promise<unknown>) => () => {
-        send().then(resolve, reject);
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        context.onLate = undefined;
+        outcome();
       };
+      const attempt = (send: () => Promise<unknown>) => () => {
+        // The pop-up goes with the tap; a late answer of the first post still ends the alarm as delivered.
+        send().then(
+          (answer) => settle(() => resolve(answer)),
+          (err) => settle(() => reject(err)),
+        );
+      };
+      let shown: { dismiss(): Promise<unknown> } | null = null;
+      const delivered = (answer: unknown) =>
+        settle(() => {
+          // The pop-up's question is answered: the alarm got through.
+          shown?.dismiss().catch(() => undefined);
+          resolve(answer);
+        });
+      if (context.late) {
+        delivered(context.late.answer);
+        return;
+      }
+      context.onLate = delivered;
       this.dialogs
         .create({
           header: title,
@@ -304,17 +390,23 @@ export class SenderProvider {
             { text: smsText, handler: attempt(() => this.sendSms(context).then(() => undefined)) },
           ],
         })
-        .then((alert) => alert.present())
+        .then((alert) => {
+          if (settled) return;
+          shown = alert;
+          return alert.present();
+        })
         .catch((err) => {
           console.error('retry pop-up not shown', err);
-          reject(context.err);
+          settle(() => reject(context.err));
         });
     });
   }
 
   /**
    * Resends every `frequency` ms, the first one period after the start. Only a failed resend counts
-   * against the budget; the retry fails with the error that started it once the budget is spent.
+   * against the budget; the retry fails with the error that started it once the budget is spent. The
+   * alarm ends at the latest one time-out after its budget, counted from its first post: the last
+   * resends get only the time that is left, and no tick after the spent budget is awaited.
    */
   private timedResends(context: SendContext, retry: RetryConfig): Promise<unknown> {
     const duration = readNumber(retry.duration) ?? 0;
@@ -322,32 +414,51 @@ export class SenderProvider {
     if (!context.position || !(duration > 0) || !(frequency > 0)) return Promise.reject(context.err);
     // A tiny period would flood the server while the traveller waits under the spinner.
     const period = Math.max(frequency, Constants.MIN_RESEND_PERIOD);
+    const endsAt = (context.startedAt ?? Date.now()) + duration + Constants.ALARM_POST_TIMEOUT;
     return new Promise<unknown>((resolve, reject) => {
       let spent = 0;
+      let inFlight = 0;
       let done = false;
-      const finish = () => {
-        done = true;
-        timer.cancel();
-      };
-      const timer = every(period, () => {
+      // Set once both are running; a late answer seen before ends the retry with neither.
+      const timers: { tick?: Timer; end?: Timer } = {};
+      const finish = (outcome: () => void) => {
         if (done) return;
-        if (spent >= duration) {
-          finish();
-          reject(context.err);
+        done = true;
+        timers.tick?.cancel();
+        timers.end?.cancel();
+        context.onLate = undefined;
+        outcome();
+      };
+      const giveUp = () => finish(() => reject(context.err));
+      const delivered = (answer: unknown) => finish(() => resolve(answer));
+      if (context.late) {
+        delivered(context.late.answer);
+        return;
+      }
+      context.onLate = delivered;
+      timers.tick = every(period, () => {
+        if (done) return;
+        const left = endsAt - Date.now();
+        if (spent >= duration || left <= 0) {
+          if (inFlight === 0 || left <= 0) giveUp();
           return;
         }
-        this.post(context).then(
+        inFlight++;
+        this.post(context, Math.min(Constants.ALARM_POST_TIMEOUT, left)).then(
           (answer) => {
-            if (done) return;
-            finish();
-            resolve(answer);
+            inFlight--;
+            delivered(answer);
           },
           (err) => {
+            inFlight--;
             console.warn('resend failed', messageKey(err));
-            if (!done) spent += period;
+            if (done) return;
+            spent += period;
+            if (spent >= duration && inFlight === 0) giveUp();
           },
         );
       });
+      timers.end = after(endsAt - Date.now(), giveUp);
     });
   }
 }

@@ -29,6 +29,12 @@ function present(id: Id | null | undefined): id is Id {
   return id !== undefined && id !== null && id !== 0 && id !== '';
 }
 
+/** What an SMS needs of the session: the service's number and the traveller's id. */
+export interface SmsIdentity {
+  recipient: string;
+  userId: Id | null | undefined;
+}
+
 /** Sends an alarm as an SMS to the service's number when it cannot reach the API. */
 @Injectable({
   // Built with its first use: the alarm road is no part of the start-up files.
@@ -60,12 +66,11 @@ export class SmsProvider {
     position: Position | null = null,
     questionId: Id | null | undefined = null,
     answerId: Id | null | undefined = null,
+    /** Taken when the alarm started: a sign-out meanwhile must not leave its SMS without them. */
+    identity?: Promise<SmsIdentity>,
   ): Promise<void> {
     if (!position && !(present(questionId) && present(answerId))) throw SMS_MISSING_PARAMETERS;
-    const settings = await this.settingsProvider.getSettings();
-    const recipient = settings?.global?.deteriorated?.number;
-    if (typeof recipient !== 'string' || recipient.trim() === '') throw 'ERRORS.NO_DETERIORATED_NUMBER';
-    const userId = await this.userInfosProvider.getUserId();
+    const { recipient, userId } = await (identity ?? this.identity());
     const text = this.formatSmsData(timestamp, userId, position, questionId, answerId);
     let outcome;
     try {
@@ -77,6 +82,15 @@ export class SmsProvider {
       throw 'ERRORS.ON_SMS_SEND';
     }
     if (outcome === 'prepared') this.promptProvider.info('DEPRECATED.SMS_PREPARED');
+  }
+
+  /** The recipient and the user id as they stand now. */
+  async identity(): Promise<SmsIdentity> {
+    const settings = await this.settingsProvider.getSettings();
+    const recipient = settings?.global?.deteriorated?.number;
+    if (typeof recipient !== 'string' || recipient.trim() === '') throw 'ERRORS.NO_DETERIORATED_NUMBER';
+    const userId = await this.userInfosProvider.getUserId();
+    return { recipient, userId };
   }
 
   formatSmsData(

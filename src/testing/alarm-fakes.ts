@@ -7,6 +7,8 @@ import type { AlertFacility, AlertOptions } from '../providers/sender.provider';
  */
 export class FakeAlerts implements AlertFacility {
   readonly shown: AlertOptions[] = [];
+  /** The dialogs closed from code (not by a tap). */
+  readonly dismissed: AlertOptions[] = [];
   answer: number | null = null;
 
   async create(options: AlertOptions) {
@@ -14,6 +16,10 @@ export class FakeAlerts implements AlertFacility {
       present: async () => {
         this.shown.push(options);
         if (this.answer !== null) this.tap(this.answer);
+      },
+      dismiss: async () => {
+        this.dismissed.push(options);
+        return true;
       },
     };
   }

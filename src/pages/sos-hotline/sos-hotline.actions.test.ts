@@ -174,6 +174,7 @@ describe('countdown', () => {
       POSITION,
       { type: 'NONE' },
       { android: true },
+      { quiet: true },
     );
     expect(dialog.open).toBe(false);
   });

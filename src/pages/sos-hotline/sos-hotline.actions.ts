@@ -1,6 +1,6 @@
 import type { Position, SafetyCheck } from '../../providers/api.models';
 import type { PhoneDialer } from '../../platform/facilities';
-import type { DeterioratedConfig, RetryConfig } from '../../providers/sender.provider';
+import type { AlarmOptions, DeterioratedConfig, RetryConfig } from '../../providers/sender.provider';
 import { Constants } from '../../app/constants';
 import { after, every, readNumber, type Timer } from '../../app/timers';
 import { configText, type IconConfig } from './icon-config';
@@ -133,6 +133,7 @@ export interface SosActionServices {
       position: Position,
       retry?: RetryConfig | null,
       deteriorated?: DeterioratedConfig | null,
+      options?: AlarmOptions,
     ): Promise<unknown>;
     hotline<T>(
       position: Position,
@@ -142,8 +143,18 @@ export interface SosActionServices {
   };
   apiProvider: { getSafetyCheck(): Promise<SafetyCheck> };
   navigationProvider: { push(pageId: string, params?: Record<string, unknown> | null): Promise<void> };
-  loadingProvider: { waitForPromise<T>(operation: Promise<T>): Promise<T | undefined> };
-  promptProvider: { error(message: unknown): void };
+  loadingProvider: {
+    waitForPromise<T>(
+      operation: Promise<T>,
+      toastAndResolve?: boolean,
+      keepSpinner?: boolean,
+      released?: Promise<unknown>,
+    ): Promise<T | undefined>;
+  };
+  promptProvider: {
+    error(message: unknown, label?: string): void;
+    info?(message: unknown, label?: string): void;
+  };
   network: { isConnected(): boolean };
   deviceInfo: { isIos(): boolean };
   dialogs: Dialogs;
@@ -160,12 +171,79 @@ const LOG = '[SosHotlinePage]';
 // The app's class for pop-ups that open while the shared spinner shows: they stand above it.
 const DIALOG_CLASS = 'alertCustomCss tx-alert-over-spinner';
 
+/** "14:03:07": when an alarm was raised, to tell it from a later one of the same kind. */
+function clockTime(date: Date): string {
+  return [date.getHours(), date.getMinutes(), date.getSeconds()]
+    .map((n) => String(n).padStart(2, '0'))
+    .join(':');
+}
+
+/** One alarm raised from this screen: what names it once its screen has been left. */
+interface RaisedAlarm {
+  feature: SosHotlineFeature;
+  raisedAt: Date;
+  /** The screen's leavings when it was raised. */
+  leaves: number;
+  /** Settles when the screen is left: the alarm then stops holding the shared spinner. */
+  screenLeft: Promise<void>;
+}
+
 /** The alarm actions of the SOS screen: the confirmation, then the feature's action by its type. */
 export class SosHotlineActions {
+  private leaves = 0;
+  private markLeft: () => void = () => undefined;
+  private screenLeft = this.nextLeaving();
+
   constructor(
     private readonly services: SosActionServices,
     private readonly screen: SosScreenState,
   ) {}
+
+  /**
+   * The screen is left (or gone). Its alarms go on; from now on their outcome names them, because the
+   * traveller may meanwhile have raised another one, and they no longer hold the shared spinner.
+   */
+  leftScreen(): void {
+    this.leaves++;
+    this.markLeft();
+    this.screenLeft = this.nextLeaving();
+  }
+
+  private nextLeaving(): Promise<void> {
+    return new Promise<void>((resolve) => (this.markLeft = resolve));
+  }
+
+  private raise(feature: SosHotlineFeature): RaisedAlarm {
+    return { feature, raisedAt: new Date(), leaves: this.leaves, screenLeft: this.screenLeft };
+  }
+
+  /** The label of an alarm whose screen was left since it was raised: its title and time. */
+  private labelOf(alarm: RaisedAlarm): string | undefined {
+    if (alarm.leaves === this.leaves) return undefined;
+    const title = alarm.feature.title || alarm.feature.label || alarm.feature.id;
+    return title + ' (' + clockTime(alarm.raisedAt) + ')';
+  }
+
+  /** An alarm posted, under the spinner until it ends; its outcome is shown for it. */
+  private sendAlarm(alarm: RaisedAlarm, popupMode: PositionPopupMode): Promise<void> {
+    const { loadingProvider, promptProvider } = this.services;
+    return loadingProvider
+      .waitForPromise(this.sendPosition(alarm.feature, true, popupMode), false, false, alarm.screenLeft)
+      .then(
+        (answer) => {
+          const message = (answer as { message?: unknown } | null | undefined)?.message;
+          if (message === null || message === undefined || message === '') return;
+          const label = this.labelOf(alarm);
+          if (label) promptProvider.info?.(answer, label);
+          else promptProvider.info?.(answer);
+        },
+        (err) => {
+          const label = this.labelOf(alarm);
+          if (label) promptProvider.error(err, label);
+          else promptProvider.error(err);
+        },
+      );
+  }
 
   /** A tap on a button runs this with `withPopup`; the confirmation's confirm button runs it again without. */
   action(featureKey: string, withPopup: boolean): Promise<void> {
@@ -191,21 +269,15 @@ export class SosHotlineActions {
       case 'CALL':
         return this.call(feature.number).then(() => undefined, fail);
       case 'POSITION':
-        return loadingProvider
-          .waitForPromise(this.sendPosition(feature, true, positionPopupMode(feature.popup_duration)))
-          .then(() => undefined, fail);
+        return this.sendAlarm(this.raise(feature), positionPopupMode(feature.popup_duration));
       case 'CALL_HOTLINE':
         return loadingProvider
           .waitForPromise(this.sendPositionHotline(feature, true))
           .then(() => undefined, fail);
-      case 'CALL_AND_POSITION':
-        return this.call(feature.number).then(
-          () =>
-            loadingProvider
-              .waitForPromise(this.sendPosition(feature, true, PositionPopupMode.NONE))
-              .then(() => undefined, fail),
-          fail,
-        );
+      case 'CALL_AND_POSITION': {
+        const alarm = this.raise(feature);
+        return this.call(feature.number).then(() => this.sendAlarm(alarm, PositionPopupMode.NONE), fail);
+      }
       case 'SAFETY_CHECK':
         return this.openSafetyCheck();
       case 'AUTO_TRACKING':
@@ -289,7 +361,10 @@ export class SosHotlineActions {
           : await this.alertPositionTimmer(feature);
       if (go !== true) throw 'ERRORS.NO_POSITION_SEND';
     }
-    return this.services.senderProvider.position(position, feature.retry, feature.deteriorated);
+    // Quiet: the outcome is shown by the caller, for this alarm.
+    return this.services.senderProvider.position(position, feature.retry, feature.deteriorated, {
+      quiet: true,
+    });
   }
 
   /** Yes/No: true for Yes; No or a tap beside it gives false. The answer counts from the tap. */

@@ -181,10 +181,12 @@ export class SosHotlinePage extends AbstractConnectedPage implements ViewWillEnt
 
   ionViewWillLeave(): void {
     this.releaseSubscriptions();
+    this.actions.leftScreen();
   }
 
   ngOnDestroy(): void {
     this.releaseSubscriptions();
+    this.actions.leftScreen();
   }
 
   /**
