@@ -122,18 +122,47 @@ async function scrollToEnd(screenEl: Locator): Promise<void> {
   await viewport(screenEl).evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
 
-/** Drags the list down from its top, as a finger would. */
+/**
+ * Drags the list down from its top, as a finger would, once no page transition runs; and again when the
+ * refresher did not take the drag (on a slow machine its gesture is set up a little after the list is
+ * drawn). A drag that it took, however briefly it refreshed, is never repeated.
+ */
 async function pullDown(page: Page, screenEl: Locator): Promise<void> {
-  const box = (await viewport(screenEl).boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) {
-    await page.mouse.move(x, y + i * 15);
-    await page.waitForTimeout(16);
+  await settle(page);
+  const refresher = await screenEl.locator('ion-refresher').elementHandle();
+  await refresher!.evaluate((el) => {
+    const seen = { refreshing: false };
+    (el as HTMLElement & { pulled?: typeof seen }).pulled = seen;
+    new MutationObserver((records) => {
+      if (
+        el.classList.contains('refresher-refreshing') ||
+        records.some((r) => (r.oldValue ?? '').includes('refresher-refreshing'))
+      )
+        seen.refreshing = true;
+    }).observe(el, { attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+  });
+  for (let attempt = 1; ; attempt++) {
+    const box = (await viewport(screenEl).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 30;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) {
+      await page.mouse.move(x, y + i * 15);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    try {
+      await page.waitForFunction(
+        (el) => (el as HTMLElement & { pulled?: { refreshing: boolean } }).pulled?.refreshing === true,
+        refresher,
+        { timeout: 5000 },
+      );
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
   }
-  await page.mouse.up();
 }
 
 async function headbandText(screenEl: Locator): Promise<string> {
@@ -275,6 +304,9 @@ describe('travel alerts', () => {
     await page.waitForTimeout(200);
     await scrollToEnd(list);
     await waitFor(async () => (await alertsRequests()).length > before, 'the first page');
+    // Away from the end before the page lands: a slow machine draws its rows late, and a list still
+    // at its end then rightly asks for the page after it within the quiet time.
+    await viewport(list).evaluate((el) => el.scrollTo(0, 0));
     await page.waitForTimeout(QUIET_MS);
     let pages = (await alertsRequests()).slice(before);
     assert.deepEqual(
@@ -282,15 +314,27 @@ describe('travel alerts', () => {
       [['20', '20', undefined]],
     );
     await list.locator('ion-infinite-scroll:not(.infinite-scroll-loading)').waitFor({ state: 'attached' });
-    await scrollToEnd(list);
-    await waitFor(async () => (await alertsRequests()).length > before + 1, 'the second page');
+    await suite.control.fault({ path: '/api/v2/alerts', delayMs: 800, count: 1 });
+    // Back to the end: the infinite scroll watches only near the end, and the scroll that brings the list
+    // there may come before it watches; so scrolled again, as a traveller would, until the page is asked.
+    await waitFor(async () => {
+      await scrollToEnd(list);
+      return (await alertsRequests()).length > before + 1;
+    }, 'the second page');
     pages = (await alertsRequests()).slice(before);
     assert.deepEqual(pages.at(-1)?.['offset'], '40');
-    await scrollToEnd(list);
+    // Away from the end again while it is on its way (as above); once it has landed and joined the list,
+    // the new end shows the 60th alert.
+    await viewport(list).evaluate((el) => el.scrollTo(0, 0));
     await waitFor(
-      async () => ((await list.locator(ITEM).last().textContent()) ?? '').includes(SERVER_ALERTS[59].title),
-      'the 60th alert at the end',
+      async () => (await suite.control.requests('/api/v2/alerts')).at(-1)?.['status'] != null,
+      'the answer of the second page',
     );
+    await list.locator('ion-infinite-scroll:not(.infinite-scroll-loading)').waitFor({ state: 'attached' });
+    await waitFor(async () => {
+      await scrollToEnd(list);
+      return ((await list.locator(ITEM).last().textContent()) ?? '').includes(SERVER_ALERTS[59].title);
+    }, 'the 60th alert at the end');
   });
 
   it('tells in both languages how long ago the alerts were updated, and that they load when never updated', async () => {
