@@ -125,7 +125,7 @@ async function scrollToEnd(screenEl: Locator): Promise<void> {
 /**
  * Drags the list down from its top, as a finger would, once no page transition runs; and again when the
  * refresher did not take the drag (on a slow machine its gesture is set up a little after the list is
- * drawn). A drag that it took, however briefly it refreshed, is never repeated.
+ * drawn). A drag that it took (it started a refresh, however brief) is never repeated.
  */
 async function pullDown(page: Page, screenEl: Locator): Promise<void> {
   await settle(page);
@@ -133,13 +133,7 @@ async function pullDown(page: Page, screenEl: Locator): Promise<void> {
   await refresher!.evaluate((el) => {
     const seen = { refreshing: false };
     (el as HTMLElement & { pulled?: typeof seen }).pulled = seen;
-    new MutationObserver((records) => {
-      if (
-        el.classList.contains('refresher-refreshing') ||
-        records.some((r) => (r.oldValue ?? '').includes('refresher-refreshing'))
-      )
-        seen.refreshing = true;
-    }).observe(el, { attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+    el.addEventListener('ionRefresh', () => (seen.refreshing = true), { once: true });
   });
   for (let attempt = 1; ; attempt++) {
     const box = (await viewport(screenEl).boundingBox())!;
