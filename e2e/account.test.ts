@@ -19,7 +19,16 @@ import {
   type Phone,
   waitForStore,
 } from './support/harness';
-import { activeScreen as screen, headerTitle, openMenu, menuRow, openedUrls } from './support/screens';
+import {
+  QUIET_MS,
+  activeScreen as screen,
+  eventually,
+  headerTitle,
+  openMenu,
+  menuRow,
+  openedUrls,
+  toastWith,
+} from './support/screens';
 
 const START_SCREEN = /\/sos-hotline$/;
 const JWT_SHAPE = /^eyJ[\w-]+\.eyJ[\w-]+\.[\w-]+$/;
@@ -64,12 +73,6 @@ async function onProfile(options: Parameters<typeof signedInPhone>[2] = {}): Pro
   return phone;
 }
 
-async function toastText(page: Page, kind: 'info' | 'warn' | 'error'): Promise<string> {
-  const toast = page.locator(`ion-toast.toast-${kind}`).last();
-  await toast.waitFor({ state: 'attached' });
-  return toast.evaluate((el) => String((el as HTMLIonToastElement).message ?? ''));
-}
-
 function storeIsEmpty(page: Page) {
   return waitForStore(page, (values) => Object.keys(values).length === 0);
 }
@@ -78,7 +81,7 @@ describe('profile screen', () => {
   it('switches the app to French after the warning, and fetches the settings and caches in French', async () => {
     const phone = await onProfile();
     const profile = profileScreen(phone.page);
-    assert.equal(await headerTitle(profile), 'Profile');
+    await eventually(async () => assert.equal(await headerTitle(profile), 'Profile'));
     await screenshot(phone.page, 'profile');
     const since = Date.now();
 
@@ -97,24 +100,27 @@ describe('profile screen', () => {
     );
     await screenshot(phone.page, 'profile-fr');
 
-    const requests = (await control.requests('/api/v2/')).filter((r) => (r['time'] as number) >= since);
-    const inFrench = (path: string) =>
-      requests.filter(
-        (r) =>
-          r['method'] === 'GET' &&
-          r['path'] === path &&
-          (r['query'] as Record<string, unknown>)['language'] === 'fr',
-      );
-    assert.equal(inFrench('/api/v2/settings').length, 2, 'the settings are fetched twice in French');
-    for (const path of [
-      '/api/v2/references/countries',
-      '/api/v2/references/airports/countries',
-      '/api/v2/references/trainstations/countries',
-      '/api/v2/alerts',
-      '/api/v2/country_notes',
-    ]) {
-      assert.ok(inFrench(path).length >= 1, `${path} fetched again in French`);
-    }
+    // The caches may still be on their way when the screen is drawn.
+    await eventually(async () => {
+      const requests = (await control.requests('/api/v2/')).filter((r) => (r['time'] as number) >= since);
+      const inFrench = (path: string) =>
+        requests.filter(
+          (r) =>
+            r['method'] === 'GET' &&
+            r['path'] === path &&
+            (r['query'] as Record<string, unknown>)['language'] === 'fr',
+        );
+      assert.equal(inFrench('/api/v2/settings').length, 2, 'the settings are fetched twice in French');
+      for (const path of [
+        '/api/v2/references/countries',
+        '/api/v2/references/airports/countries',
+        '/api/v2/references/trainstations/countries',
+        '/api/v2/alerts',
+        '/api/v2/country_notes',
+      ]) {
+        assert.ok(inFrench(path).length >= 1, `${path} fetched again in French`);
+      }
+    });
 
     // The side menu follows the French settings.
     await openMenu(phone.page);
@@ -136,6 +142,7 @@ describe('profile screen', () => {
     await phone.page.locator('ion-alert.tx-language-alert').waitFor({ state: 'detached' });
     // Tapping the flag of the current language asks nothing.
     await profile.locator('button.tx-flag[data-lang="en"]').click();
+    await phone.page.waitForTimeout(QUIET_MS);
     assert.equal(await phone.page.locator('ion-alert').count(), 0);
     assert.equal(await headerTitle(profile), 'Profile');
     const settings = (await control.requests('/api/v2/settings')).filter(
@@ -164,7 +171,7 @@ describe('profile screen', () => {
     // The web page lies under the browser; closing the browser goes back to the profile.
     const webview = screen(phone.page, 'tx-page-generic-webview');
     await webview.waitFor({ state: 'visible' });
-    assert.equal(await headerTitle(webview), 'Edit my profile');
+    await eventually(async () => assert.equal(await headerTitle(webview), 'Edit my profile'));
     await popup.close();
     await phone.page.waitForURL(/\/user-profile$/);
     await profileScreen(phone.page).waitFor({ state: 'visible' });
@@ -224,6 +231,8 @@ describe('password change screen', () => {
       'Ünicode-only1',
     ]) {
       await type(page, broken, broken);
+      // Nothing changes on screen for these: the form is given its quiet time to draw.
+      await page.waitForTimeout(QUIET_MS);
       assert.equal(await isDisabled(validate(page)), true, `Validate disabled for ${broken}`);
       assert.equal(await passwordScreen(page).locator('.tx-password-mismatch').count(), 0);
     }
@@ -231,13 +240,14 @@ describe('password change screen', () => {
     const mismatch = passwordScreen(page).locator('.tx-password-mismatch');
     await mismatch.waitFor({ state: 'visible' });
     assert.equal((await mismatch.textContent())?.trim(), 'Password mismatch');
-    assert.equal(await isDisabled(validate(page)), true);
+    await eventually(async () => assert.equal(await isDisabled(validate(page)), true));
     await screenshot(page, 'password-mismatch');
 
     // A submit forced past the disabled button sends nothing either.
     await passwordScreen(page)
       .locator('form.tx-password-form')
       .evaluate((form) => (form as HTMLFormElement).requestSubmit());
+    await page.waitForTimeout(QUIET_MS);
     const changes = (await control.requests('/api/v2/users/')).filter((r) =>
       String(r['path']).endsWith('/password'),
     );
@@ -258,22 +268,24 @@ describe('password change screen', () => {
         )?.disabled,
     );
     await validate(page).click();
-    assert.match(await toastText(page, 'info'), /password/i);
+    await toastWith(page, 'info', /password/i);
     await page.waitForURL(/\/user-profile$/);
     await profileScreen(page).waitFor({ state: 'visible' });
 
-    const requests = await control.requests('/api/v2/');
-    const put = requests.find((r) => r['method'] === 'PUT');
-    assert.equal(put?.['path'], `/api/v2/users/${demoUsers.demo.id}/password`);
-    assert.equal(
-      (put?.['body'] as Record<string, unknown>)['password'],
-      redactedSecret(passwordDigest(NEW_PASSWORD)),
-    );
-    const index = requests.indexOf(put as Record<string, unknown>);
-    assert.ok(
-      requests.slice(index + 1).some((r) => r['method'] === 'POST' && r['path'] === '/api/v2/auth'),
-      'signs in again after the change',
-    );
+    await eventually(async () => {
+      const requests = await control.requests('/api/v2/');
+      const put = requests.find((r) => r['method'] === 'PUT');
+      assert.equal(put?.['path'], `/api/v2/users/${demoUsers.demo.id}/password`);
+      assert.equal(
+        (put?.['body'] as Record<string, unknown>)['password'],
+        redactedSecret(passwordDigest(NEW_PASSWORD)),
+      );
+      const index = requests.indexOf(put as Record<string, unknown>);
+      assert.ok(
+        requests.slice(index + 1).some((r) => r['method'] === 'POST' && r['path'] === '/api/v2/auth'),
+        'signs in again after the change',
+      );
+    });
 
     const session = await signIn(server.url, { ...demoUsers.demo, password: NEW_PASSWORD });
     assert.match(session.token, JWT_SHAPE);
@@ -319,6 +331,8 @@ async function hostileSettingsPhone(): Promise<Phone> {
 }
 
 async function assertSanitised(block: Locator): Promise<void> {
+  // An injected script or onerror handler would run a little after the text is drawn.
+  await block.page().waitForTimeout(QUIET_MS);
   assert.equal(await block.locator('script, iframe, [onerror]').count(), 0);
   assert.equal(await block.locator('a.bad-link[href^="javascript"]').count(), 0);
   const pwned = await block.page().evaluate(() => (window as { __pwned?: unknown }).__pwned);
@@ -334,9 +348,13 @@ describe('server HTML and web pages', () => {
     await about.waitFor({ state: 'visible' });
     assert.equal(await headerTitle(about), 'About Tivexa');
     const logo = about.locator('img.tx-about-logo');
-    assert.match((await logo.getAttribute('src')) ?? '', /^data:image\/png;base64, iVBOR/);
+    await eventually(async () =>
+      assert.match((await logo.getAttribute('src')) ?? '', /^data:image\/png;base64, iVBOR/),
+    );
     const text = about.locator('.tx-about-text');
-    assert.match((await text.textContent()) ?? '', /travel-security service chosen by Orvelle Engineering/);
+    await eventually(async () =>
+      assert.match((await text.textContent()) ?? '', /travel-security service chosen by Orvelle Engineering/),
+    );
     await assertSanitised(text);
     assert.equal(await about.locator('.tx-sos-header-button').count(), 1);
     await screenshot(phone.page, 'about');
@@ -358,10 +376,12 @@ describe('server HTML and web pages', () => {
     const content = htmlPage.locator('.tx-html-content');
     await content.locator('h3', { hasText: 'Before you leave' }).waitFor();
     await assertSanitised(content);
-    const background = await htmlPage
-      .locator('ion-toolbar.tx-connected-bar')
-      .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
-    assert.equal(background.toLowerCase(), '#0b3d5c');
+    await eventually(async () => {
+      const background = await htmlPage
+        .locator('ion-toolbar.tx-connected-bar')
+        .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+      assert.equal(background.toLowerCase(), '#0b3d5c');
+    });
     await htmlPage.locator('.tx-sos-header-button').waitFor();
     await screenshot(phone.page, 'html-page');
 

@@ -25,16 +25,18 @@ async function sendMyPosition(page: Page): Promise<void> {
   await question.locator('.alert-button', { hasText: 'Yes' }).click();
 }
 
-/** The last pop-up matching `selector`, once fully shown. */
+/**
+ * The open pop-up matching `selector`, once fully shown; one that is still leaving (no pointer events,
+ * then hidden) is not it.
+ */
 async function dialog(page: Page, selector: string, timeout = 10_000): Promise<Locator> {
-  const alert = page.locator(selector).last();
+  const open = `${selector}:not(.overlay-hidden):not([style*="pointer-events: none"])`;
+  const alert = page.locator(open);
   await alert.locator('.alert-button').last().waitFor({ state: 'visible', timeout });
-  await page.waitForFunction(
-    (s) =>
-      getComputedStyle([...document.querySelectorAll(s)].pop()!.querySelector('.alert-wrapper')!).opacity ===
-      '1',
-    selector,
-  );
+  await page.waitForFunction((s) => {
+    const el = document.querySelector(s);
+    return !!el && getComputedStyle(el.querySelector('.alert-wrapper')!).opacity === '1';
+  }, open);
   return alert;
 }
 
@@ -106,11 +108,13 @@ describe('the alarm road end to end', () => {
     await page.waitForFunction(
       () => !document.querySelector('ion-alert') && !document.querySelector('ion-loading'),
     );
-    await page.waitForFunction(() => {
-      const toast = [...document.querySelectorAll('ion-toast.toast-info')].pop();
+    await page.waitForFunction((text) => {
+      const toast = [...document.querySelectorAll('ion-toast.toast-info')].find(
+        (t) => (t as HTMLIonToastElement).message === text,
+      );
       const wrapper = toast?.shadowRoot?.querySelector('.toast-wrapper');
       return !!wrapper && getComputedStyle(wrapper).opacity === '1';
-    });
+    }, PREPARED);
     await screenshot(page, 'alarm-road-sms-prepared');
     const sms = await page.evaluate(() => window.tivexaPhone!.sentSms);
     assert.equal(sms.length, 1);

@@ -11,7 +11,7 @@ import {
   signedInPhone,
   type Phone,
 } from './support/harness';
-import { QUIET_MS, activeScreen as screen, navigate, settle } from './support/screens';
+import { QUIET_MS, activeScreen as screen, eventually, navigate, settle, toastWith } from './support/screens';
 
 type Alert = Record<string, unknown> & { created_ago_minutes: number; country: string; title: string };
 const SERVER_ALERTS = JSON.parse(
@@ -43,12 +43,6 @@ function a11yFaults(page: Page, selector: string): Promise<string[]> {
     // The pages below a pushed one stay in the document, each with its header and content landmarks.
     except: ['landmark-no-duplicate-banner', 'landmark-no-duplicate-main', 'landmark-unique'],
   });
-}
-
-async function toastText(page: Page, kind: 'info' | 'warn' | 'error'): Promise<string> {
-  const toast = page.locator(`ion-toast.toast-${kind}`).last();
-  await toast.waitFor({ state: 'attached' });
-  return toast.evaluate((el) => String((el as HTMLIonToastElement).message ?? ''));
 }
 
 async function alertsRequests(): Promise<Array<Record<string, unknown>>> {
@@ -136,18 +130,41 @@ async function scrollToEnd(screenEl: Locator): Promise<void> {
   await viewport(screenEl).evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
 
-/** Drags the list down from its top, as a finger would. */
+/**
+ * Drags the list down from its top, as a finger would, once no page transition runs; and again when the
+ * refresher did not take the drag (on a slow machine its gesture is set up a little after the list is
+ * drawn). A drag that it took (it started a refresh, however brief) is never repeated.
+ */
 async function pullDown(page: Page, screenEl: Locator): Promise<void> {
-  const box = (await viewport(screenEl).boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) {
-    await page.mouse.move(x, y + i * 15);
-    await page.waitForTimeout(16);
+  await settle(page);
+  const refresher = await screenEl.locator('ion-refresher').elementHandle();
+  await refresher!.evaluate((el) => {
+    const seen = { refreshing: false };
+    (el as HTMLElement & { pulled?: typeof seen }).pulled = seen;
+    el.addEventListener('ionRefresh', () => (seen.refreshing = true), { once: true });
+  });
+  for (let attempt = 1; ; attempt++) {
+    const box = (await viewport(screenEl).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 30;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) {
+      await page.mouse.move(x, y + i * 15);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    try {
+      await page.waitForFunction(
+        (el) => (el as HTMLElement & { pulled?: { refreshing: boolean } }).pulled?.refreshing === true,
+        refresher,
+        { timeout: 5000 },
+      );
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
   }
-  await page.mouse.up();
 }
 
 async function headbandText(screenEl: Locator): Promise<string> {
@@ -176,13 +193,15 @@ describe('travel alerts', () => {
     const alerts = cached(SERVER_ALERTS.slice(0, 30));
     const { page, errors } = await onAlerts({ alerts });
     const list = datesScreen(page);
-    assert.equal((await list.locator('.tx-header-title').textContent())?.trim(), 'Travel alerts');
-    // Only the rows on screen are made.
-    const made = await list.locator(ITEM).count();
-    assert.ok(made > 0 && made < 30, `${made} rows made`);
-    const first = list.locator('.alerts-row').first();
-    assert.ok(await first.locator('.alerts-date').isVisible(), 'the list starts with a day header');
-    assert.match((await list.locator(ITEM).first().textContent()) ?? '', /France.*Rise in street crime/);
+    await eventually(async () => {
+      assert.equal((await list.locator('.tx-header-title').textContent())?.trim(), 'Travel alerts');
+      // Only the rows on screen are made.
+      const made = await list.locator(ITEM).count();
+      assert.ok(made > 0 && made < 30, `${made} rows made`);
+      const first = list.locator('.alerts-row').first();
+      assert.ok(await first.locator('.alerts-date').isVisible(), 'the list starts with a day header');
+      assert.match((await list.locator(ITEM).first().textContent()) ?? '', /France.*Rise in street crime/);
+    });
     await screenshot(page, 'alerts-by-date');
     assert.deepEqual(await a11yFaults(page, 'tx-page-alerts-list-dates'), []);
 
@@ -190,13 +209,15 @@ describe('travel alerts', () => {
     await page.waitForURL(/\/alert-details$/);
     const details = detailsScreen(page);
     await details.locator('.alert-cards').waitFor({ state: 'visible' });
-    assert.equal((await details.locator('.alert-country').textContent())?.trim(), 'France');
-    assert.deepEqual(await details.locator('.tag-badge').allTextContents(), ['Crime']);
-    assert.equal(await details.locator('ion-card').count(), 3);
-    assert.match(
-      (await details.locator('.alert-date').textContent())?.trim() ?? '',
-      /^\w+day, \w+ \d+, \d{4} \d+:\d\d [AP]M$/,
-    );
+    await eventually(async () => {
+      assert.equal((await details.locator('.alert-country').textContent())?.trim(), 'France');
+      assert.deepEqual(await details.locator('.tag-badge').allTextContents(), ['Crime']);
+      assert.equal(await details.locator('ion-card').count(), 3);
+      assert.match(
+        (await details.locator('.alert-date').textContent())?.trim() ?? '',
+        /^\w+day, \w+ \d+, \d{4} \d+:\d\d [AP]M$/,
+      );
+    });
     await screenshot(page, 'alert-details');
     // Once the push has ended: a badge still sliding in over the list is read at the wrong contrast.
     await settle(page);
@@ -219,14 +240,18 @@ describe('travel alerts', () => {
     };
     const { page } = await onAlerts({ alerts: [hostile] });
     const item = datesScreen(page).locator(ITEM).first();
-    assert.equal(await item.locator('.alert-title-line.critical:not([hidden])').count(), 1);
-    assert.equal(await item.locator('ion-icon.alert-critical-icon.shown').count(), 1);
+    await eventually(async () => {
+      assert.equal(await item.locator('.alert-title-line.critical:not([hidden])').count(), 1);
+      assert.equal(await item.locator('ion-icon.alert-critical-icon.shown').count(), 1);
+    });
     await item.click();
     const details = detailsScreen(page);
     await details.locator('.alert-cards').waitFor({ state: 'visible' });
     // Title and description; the empty advice has no card.
-    assert.equal(await details.locator('ion-card').count(), 2);
-    assert.deepEqual(await details.locator('.tag-badge').allTextContents(), ['Civil unrest', 'Crime']);
+    await eventually(async () => {
+      assert.equal(await details.locator('ion-card').count(), 2);
+      assert.deepEqual(await details.locator('.tag-badge').allTextContents(), ['Civil unrest', 'Crime']);
+    });
     const html = await details.locator('.alert-cards').innerHTML();
     assert.doesNotMatch(html, /onerror|onclick|<script/i);
     await page.context().route('https://example.com/**', (route) => route.fulfill({ body: 'advice' }));
@@ -267,7 +292,7 @@ describe('travel alerts', () => {
     await suite.control.fault({ path: '/api/v2/alerts', status: 500, count: 1 });
     await pullDown(page, list);
     await waitFor(async () => (await alertsRequests()).length === before + 2, 'the second refresh');
-    assert.match(await toastText(page, 'error'), /server error/i);
+    await toastWith(page, 'error', /server error/i);
     await list.locator('alerts-update-headband').waitFor({ state: 'attached' });
   });
 
@@ -281,22 +306,37 @@ describe('travel alerts', () => {
     await page.waitForTimeout(200);
     await scrollToEnd(list);
     await waitFor(async () => (await alertsRequests()).length > before, 'the first page');
-    await page.waitForTimeout(1200);
+    // Away from the end before the page lands: a slow machine draws its rows late, and a list still
+    // at its end then rightly asks for the page after it within the quiet time.
+    await viewport(list).evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(QUIET_MS);
     let pages = (await alertsRequests()).slice(before);
     assert.deepEqual(
       pages.map((q) => [q['offset'], q['limit'], q['country_id']]),
       [['20', '20', undefined]],
     );
     await list.locator('ion-infinite-scroll:not(.infinite-scroll-loading)').waitFor({ state: 'attached' });
-    await scrollToEnd(list);
-    await waitFor(async () => (await alertsRequests()).length > before + 1, 'the second page');
+    await suite.control.fault({ path: '/api/v2/alerts', delayMs: 800, count: 1 });
+    // Back to the end: the infinite scroll watches only near the end, and the scroll that brings the list
+    // there may come before it watches; so scrolled again, as a traveller would, until the page is asked.
+    await waitFor(async () => {
+      await scrollToEnd(list);
+      return (await alertsRequests()).length > before + 1;
+    }, 'the second page');
     pages = (await alertsRequests()).slice(before);
     assert.deepEqual(pages.at(-1)?.['offset'], '40');
-    await scrollToEnd(list);
+    // Away from the end again while it is on its way (as above); once it has landed and joined the list,
+    // the new end shows the 60th alert.
+    await viewport(list).evaluate((el) => el.scrollTo(0, 0));
     await waitFor(
-      async () => ((await list.locator(ITEM).last().textContent()) ?? '').includes(SERVER_ALERTS[59].title),
-      'the 60th alert at the end',
+      async () => (await suite.control.requests('/api/v2/alerts')).at(-1)?.['status'] != null,
+      'the answer of the second page',
     );
+    await list.locator('ion-infinite-scroll:not(.infinite-scroll-loading)').waitFor({ state: 'attached' });
+    await waitFor(async () => {
+      await scrollToEnd(list);
+      return ((await list.locator(ITEM).last().textContent()) ?? '').includes(SERVER_ALERTS[59].title);
+    }, 'the 60th alert at the end');
   });
 
   it('asks again at each reach of the end after a slow page that was scrolled away from', async () => {
@@ -396,20 +436,24 @@ describe('travel alerts', () => {
     const alerts = cached(SERVER_ALERTS.slice(0, 10));
     const threeMinutesAgo = new Date(Date.now() - 3 * 60_000 - 5_000);
     let phone = await onAlerts({ alerts, lastUpdate: threeMinutesAgo });
-    assert.equal(await headbandText(datesScreen(phone.page)), 'Updated 3 minutes ago');
+    await eventually(async () =>
+      assert.equal(await headbandText(datesScreen(phone.page)), 'Updated 3 minutes ago'),
+    );
     await phone.context.close();
 
     phone = await onAlerts({ alerts, lastUpdate: threeMinutesAgo, language: 'fr' });
-    assert.equal(await headbandText(datesScreen(phone.page)), 'Mise à jour il y a 3 minutes');
-    // The day headers and the times follow the language too.
-    assert.match(
-      (await datesScreen(phone.page).locator('.alerts-date').first().textContent()) ?? '',
-      /^\s*\d+ \p{L}+ \d{4}\s*$/u,
-    );
-    assert.match(
-      (await datesScreen(phone.page).locator('.alert-time').first().textContent()) ?? '',
-      /^\d\d:\d\d$/,
-    );
+    await eventually(async () => {
+      assert.equal(await headbandText(datesScreen(phone.page)), 'Mise à jour il y a 3 minutes');
+      // The day headers and the times follow the language too.
+      assert.match(
+        (await datesScreen(phone.page).locator('.alerts-date').first().textContent()) ?? '',
+        /^\s*\d+ \p{L}+ \d{4}\s*$/u,
+      );
+      assert.match(
+        (await datesScreen(phone.page).locator('.alert-time').first().textContent()) ?? '',
+        /^\d\d:\d\d$/,
+      );
+    });
     // As shown (innerText applies the styles): the month stays small in the headers and the details,
     // the weekday that starts the details' long date takes the line's one capital.
     assert.match(
@@ -418,9 +462,11 @@ describe('travel alerts', () => {
     );
     await datesScreen(phone.page).locator(ITEM).first().click();
     await detailsScreen(phone.page).locator('.alert-cards').waitFor({ state: 'visible' });
-    assert.match(
-      await detailsScreen(phone.page).locator('.alert-date').innerText(),
-      /^\p{Lu}\p{Ll}+ \d+ \p{Ll}+ \d{4} \d\d:\d\d$/u,
+    await eventually(async () =>
+      assert.match(
+        await detailsScreen(phone.page).locator('.alert-date').innerText(),
+        /^\p{Lu}\p{Ll}+ \d+ \p{Ll}+ \d{4} \d\d:\d\d$/u,
+      ),
     );
     await settle(phone.page);
     assert.deepEqual(await a11yFaults(phone.page, 'tx-page-alert-details'), []);
@@ -428,8 +474,10 @@ describe('travel alerts', () => {
 
     phone = await onAlerts({ alerts, lastUpdate: null, offline: true });
     const headband = datesScreen(phone.page).locator('alerts-update-headband');
-    assert.equal(await headbandText(datesScreen(phone.page)), 'Loading alerts...');
-    assert.equal(await headband.locator('ion-spinner').count(), 1);
+    await eventually(async () => {
+      assert.equal(await headbandText(datesScreen(phone.page)), 'Loading alerts...');
+      assert.equal(await headband.locator('ion-spinner').count(), 1);
+    });
   });
 
   it('reads the cached alerts, their details and the countries without a network', async () => {
@@ -440,16 +488,18 @@ describe('travel alerts', () => {
       lastUpdate: new Date(Date.now() - 2 * 3600_000),
       offline: true,
     });
-    assert.equal(await toastText(page, 'error'), 'No internet connection');
+    await toastWith(page, 'error', 'No internet connection');
     const list = datesScreen(page);
-    assert.match((await list.locator(ITEM).first().textContent()) ?? '', /Rise in street crime/);
+    await eventually(async () =>
+      assert.match((await list.locator(ITEM).first().textContent()) ?? '', /Rise in street crime/),
+    );
     await list.locator(ITEM).first().click();
     await page.waitForURL(/\/alert-details$/);
     await detailsScreen(page).locator('.alert-cards').waitFor({ state: 'visible' });
     await page.goBack();
     await page.waitForURL(/\/alerts-list-dates$/);
     const countries = await openCountriesTab(page);
-    assert.ok((await countries.locator('.country-row').count()) > 50);
+    await eventually(async () => assert.ok((await countries.locator('.country-row').count()) > 50));
   });
 });
 
@@ -457,21 +507,25 @@ describe('alerts by country', () => {
   it('searches the countries index by any part of a name, dividers only on the full list', async () => {
     const { page } = await onAlerts({ alerts: cached(SERVER_ALERTS.slice(0, 40)) });
     const countries = await openCountriesTab(page);
-    const labels = await texts(countries.locator('.country-row'));
-    const sorted = [...labels].sort((a, b) => a.localeCompare(b, 'en'));
-    assert.deepEqual(labels, sorted);
-    const dividers = await countries.locator('.countries-divider').allTextContents();
-    assert.deepEqual(
-      dividers.map((d) => d.trim()),
-      [...new Set(labels.map((l) => l.trim()[0]))],
-    );
+    await eventually(async () => {
+      const labels = await texts(countries.locator('.country-row'));
+      const sorted = [...labels].sort((a, b) => a.localeCompare(b, 'en'));
+      assert.deepEqual(labels, sorted);
+      const dividers = await countries.locator('.countries-divider').allTextContents();
+      assert.deepEqual(
+        dividers.map((d) => d.trim()),
+        [...new Set(labels.map((l) => l.trim()[0]))],
+      );
+    });
     await screenshot(page, 'alerts-countries');
     assert.deepEqual(await a11yFaults(page, 'tx-page-alerts-list-countries'), []);
 
     await search(countries, 'KING');
     await waitFor(async () => (await countries.locator('.country-row').count()) === 1, 'one country');
-    assert.deepEqual(await texts(countries.locator('.country-row')), ['United Kingdom']);
-    assert.equal(await countries.locator('.countries-divider').count(), 0);
+    await eventually(async () => {
+      assert.deepEqual(await texts(countries.locator('.country-row')), ['United Kingdom']);
+      assert.equal(await countries.locator('.countries-divider').count(), 0);
+    });
     await search(countries, 'an');
     await waitFor(async () => (await countries.locator('.country-row').count()) > 1, 'several countries');
     for (const label of await texts(countries.locator('.country-row'))) assert.match(label, /an/i);
@@ -481,19 +535,28 @@ describe('alerts by country', () => {
     await page.waitForURL(/\/alerts-list-by-country$/);
     const country = countryScreen(page);
     await country.locator(ITEM).first().waitFor({ state: 'visible' });
-    assert.equal((await country.locator('.tx-header-title').textContent())?.trim(), 'Travel alerts - France');
+    await eventually(async () =>
+      assert.equal(
+        (await country.locator('.tx-header-title').textContent())?.trim(),
+        'Travel alerts - France',
+      ),
+    );
     for (const row of await country.locator('.alert-country').allTextContents())
       assert.equal(row.trim(), 'France');
     // Back: the search text and its list are still there.
     await page.goBack();
     await page.waitForURL(/\/alerts-list-countries$/);
     await countriesScreen(page).locator('.country-row').first().waitFor({ state: 'visible' });
-    assert.equal(await countriesScreen(page).locator('ion-searchbar input').inputValue(), 'France');
-    assert.deepEqual(await texts(countriesScreen(page).locator('.country-row')), ['France']);
+    await eventually(async () => {
+      assert.equal(await countriesScreen(page).locator('ion-searchbar input').inputValue(), 'France');
+      assert.deepEqual(await texts(countriesScreen(page).locator('.country-row')), ['France']);
+    });
 
     await countriesScreen(page).locator('.alerts-tab-dates').click();
     await page.waitForURL(/\/alerts-list-dates$/);
-    assert.equal(await datesScreen(page).locator('.tx-back').isVisible(), false);
+    await eventually(async () =>
+      assert.equal(await datesScreen(page).locator('.tx-back').isVisible(), false),
+    );
   });
 
   it('offers older alerts of a country with few, loading one page at a time', async () => {
@@ -510,7 +573,7 @@ describe('alerts by country', () => {
     await countries.locator('.country-row', { hasText: 'France' }).click();
     const country = countryScreen(page);
     await country.locator(ITEM).first().waitFor({ state: 'visible' });
-    assert.equal(await country.locator(ITEM).count(), 2);
+    await eventually(async () => assert.equal(await country.locator(ITEM).count(), 2));
     const before = (await alertsRequests()).length;
     await suite.control.fault({ path: '/api/v2/alerts', delayMs: 1500, count: 1 });
     await country.locator('.alerts-load-more').click();
@@ -535,7 +598,7 @@ describe('alerts by country', () => {
     await countryScreen(page).locator('.alerts-load-more').waitFor({ state: 'visible' });
     await suite.control.fault({ path: '/api/v2/alerts', status: 500, count: 1 });
     await countryScreen(page).locator('.alerts-load-more').click();
-    assert.match(await toastText(page, 'error'), /server error/i);
+    await toastWith(page, 'error', /server error/i);
     await countryScreen(page).locator('.alerts-load-more').waitFor({ state: 'visible' });
   });
 
@@ -595,7 +658,7 @@ describe('alerts by country', () => {
     });
     const countries = await openCountriesTab(page);
     await countries.locator('.country-row', { hasText: 'Nowhere' }).click();
-    assert.equal(await toastText(page, 'error'), 'country code parameter is required');
+    await toastWith(page, 'error', 'country code parameter is required');
     assert.ok(page.url().endsWith('/alerts-list-countries'));
   });
 });
@@ -625,8 +688,10 @@ describe('opening the alert screens with wrong parameters', () => {
     assert.deepEqual(await navigate(page, 'push', 'tx-page-alert-details', { alert }), { ok: true });
     const details = detailsScreen(page);
     await details.locator('.alert-cards').waitFor({ state: 'visible' });
-    assert.equal((await details.locator('.alert-country').textContent())?.trim(), '');
-    assert.deepEqual(await details.locator('.tag-badge').allTextContents(), ['Health']);
+    await eventually(async () => {
+      assert.equal((await details.locator('.alert-country').textContent())?.trim(), '');
+      assert.deepEqual(await details.locator('.tag-badge').allTextContents(), ['Health']);
+    });
     assert.deepEqual(
       phone.errors.filter((e) => e.startsWith('[pageerror]')),
       [],

@@ -18,6 +18,7 @@ import {
 } from './support/harness';
 import { callApi, demoUsers, signIn } from '../server/api/testing';
 import {
+  QUIET_MS,
   activeScreen as screen,
   eventually,
   headerTitle,
@@ -150,6 +151,7 @@ describe('the sign-in screens', () => {
     await submitEmail(page, 'nobody@tivexa.test');
     await toastShown(page, 'error', 'Not found');
     await settle(page);
+    await page.waitForTimeout(QUIET_MS);
     assert.match(page.url(), /\/start-email$/);
     assert.ok(
       !(await toasts(page, 'error')).some((m) => m.includes('Authentication')),
@@ -169,8 +171,10 @@ describe('the sign-in screens', () => {
     await settle(page);
     const forgotten = password.locator('.tx-forgotten');
     const sso = password.locator('ion-button.tx-sso', { hasText: SSO.button });
-    assert.equal(await isDisabled(sso), false);
-    assert.equal(await isDisabled(forgotten), false);
+    await eventually(async () => {
+      assert.equal(await isDisabled(sso), false);
+      assert.equal(await isDisabled(forgotten), false);
+    });
 
     await control.fault({ path: '/api/v2/auth', delayMs: 1500, count: 1 });
     await password.locator('ion-input input').fill(SSO.password);
@@ -183,12 +187,12 @@ describe('the sign-in screens', () => {
           ) as HTMLButtonElement | null
         )?.disabled === true,
     );
-    assert.equal(await isDisabled(sso), true);
+    await eventually(async () => assert.equal(await isDisabled(sso), true));
     // A tap that gets through anyway queues nothing.
     await forgotten.evaluate((el) => el.dispatchEvent(new MouseEvent('click', { bubbles: true })));
     await page.waitForURL(START_SCREEN);
     await settle(page);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(QUIET_MS);
     assert.match(page.url(), START_SCREEN);
     assert.deepEqual(
       await page.locator('ion-router-outlet > .ion-page').evaluateAll((pages) => pages.length),
@@ -210,12 +214,16 @@ describe('the sign-in screens', () => {
     await toastShown(page, 'error', 'Invalid login or password');
     await settle(page);
     const classes = async () => ((await field.getAttribute('class')) ?? '').split(/\s+/);
-    assert.ok((await classes()).includes('ion-invalid'), 'invalid after the refusal');
-    assert.ok(!(await classes()).includes('ion-valid'), 'no valid outline');
+    await eventually(async () => {
+      assert.ok((await classes()).includes('ion-invalid'), 'invalid after the refusal');
+      assert.ok(!(await classes()).includes('ion-valid'), 'no valid outline');
+    });
     await screenshot(page, 'app-core-wrong-password');
     await field.locator('input').fill('Demo1234!');
     await password.locator('ion-input.ion-valid').waitFor({ state: 'attached' });
-    assert.equal(await isDisabled(password.locator('ion-button.tx-connect')), false);
+    await eventually(async () =>
+      assert.equal(await isDisabled(password.locator('ion-button.tx-connect')), false),
+    );
     await phone.context.close();
   });
 });
@@ -248,13 +256,16 @@ async function restartOverOlderSettings(phone: Phone, delayMs: number): Promise<
   return settings;
 }
 
+/** Long enough for the screen to be read with the older settings first, on a busy machine too. */
+const REFRESH_DELAY_MS = 8000;
+
 const barBackground = (bar: Locator) =>
   bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim().toLowerCase());
 
 describe('the header follows the settings', () => {
   it('a settings refresh adds the SOS button and recolours the bar of the screen shown', async () => {
     const phone = await signedInPhone(browser, server);
-    const settings = await restartOverOlderSettings(phone, 4000);
+    const settings = await restartOverOlderSettings(phone, REFRESH_DELAY_MS);
     const { page } = phone;
     await openMenu(page);
     await page.locator('ion-menu .tx-menu-profile').click();
@@ -262,17 +273,21 @@ describe('the header follows the settings', () => {
     const shown = screen(page, 'tx-page-user-profile');
     const bar = shown.locator('ion-toolbar.tx-connected-bar');
     await bar.waitFor({ state: 'visible' });
-    assert.equal(await barBackground(bar), '#5a2d82');
+    await eventually(async () => assert.equal(await barBackground(bar), '#5a2d82'));
     assert.equal(await shown.locator('.tx-sos-header-button').count(), 0);
 
-    await shown.locator('.tx-sos-header-button').waitFor({ state: 'visible', timeout: 8000 });
-    assert.equal(await barBackground(bar), settings.appearance.navbar.background.toLowerCase());
+    await shown
+      .locator('.tx-sos-header-button')
+      .waitFor({ state: 'visible', timeout: REFRESH_DELAY_MS + 10_000 });
+    await eventually(async () =>
+      assert.equal(await barBackground(bar), settings.appearance.navbar.background.toLowerCase()),
+    );
     await phone.context.close();
   });
 
   it('so does the header of a web page opened before the refresh answered', async () => {
     const phone = await signedInPhone(browser, server);
-    const settings = await restartOverOlderSettings(phone, 4000);
+    const settings = await restartOverOlderSettings(phone, REFRESH_DELAY_MS);
     const { page } = phone;
     await openMenu(page);
     const [popup] = await Promise.all([
@@ -283,10 +298,14 @@ describe('the header follows the settings', () => {
     const webPage = screen(page, 'tx-page-generic-webview');
     const bar = webPage.locator('ion-toolbar.tx-connected-bar');
     await bar.waitFor({ state: 'attached' });
-    assert.equal(await barBackground(bar), '#5a2d82');
+    await eventually(async () => assert.equal(await barBackground(bar), '#5a2d82'));
     assert.equal(await webPage.locator('.tx-sos-header-button').count(), 0);
-    await webPage.locator('.tx-sos-header-button').waitFor({ state: 'attached', timeout: 8000 });
-    assert.equal(await barBackground(bar), settings.appearance.navbar.background.toLowerCase());
+    await webPage
+      .locator('.tx-sos-header-button')
+      .waitFor({ state: 'attached', timeout: REFRESH_DELAY_MS + 10_000 });
+    await eventually(async () =>
+      assert.equal(await barBackground(bar), settings.appearance.navbar.background.toLowerCase()),
+    );
     await popup.close();
     await phone.context.close();
   });
@@ -334,9 +353,11 @@ describe('accessibility', () => {
       await page.locator('ion-menu .tx-menu-profile').click();
       await page.waitForURL(/\/user-profile$/);
       await settle(page);
-      assert.equal(
-        await innerLabel(screen(page, 'tx-page-user-profile').locator('ion-menu-button')),
-        french ? 'Ouvrir le menu' : 'Open the menu',
+      await eventually(async () =>
+        assert.equal(
+          await innerLabel(screen(page, 'tx-page-user-profile').locator('ion-menu-button')),
+          french ? 'Ouvrir le menu' : 'Open the menu',
+        ),
       );
       await assertAccessible(page, 'the profile screen');
       await screenshot(page, `app-core-profile-${locale}`);
@@ -492,7 +513,9 @@ describe('accessibility', () => {
     const phone = await onProfile({ locale: 'en-US' });
     const { page } = phone;
     const profile = screen(page, 'tx-page-user-profile');
-    assert.equal(await innerLabel(profile.locator('ion-menu-button')), 'Open the menu');
+    await eventually(async () =>
+      assert.equal(await innerLabel(profile.locator('ion-menu-button')), 'Open the menu'),
+    );
     await profile.locator('.tx-flag[data-lang="fr"]').click();
     const confirm = page.locator('ion-alert button.alert-button').last();
     await confirm.waitFor({ state: 'visible' });

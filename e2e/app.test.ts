@@ -10,6 +10,7 @@ import {
   type AppServer,
   type PhoneOptions,
 } from './support/harness';
+import { QUIET_MS, eventually } from './support/screens';
 
 let server: AppServer;
 let browser: Browser;
@@ -42,6 +43,7 @@ describe('app start', () => {
     // Give late start-up work (language, network) a moment to report errors.
     await phone.page.waitForFunction(() => document.documentElement.lang !== '');
     await screenshot(phone.page, 'root-page');
+    await phone.page.waitForTimeout(QUIET_MS);
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
   });
@@ -57,9 +59,11 @@ describe('app start', () => {
       // The screen itself is in that language, and its selected flag says so.
       const screen = phone.page.locator('ion-router-outlet > tx-page-start-email:not(.ion-page-hidden)');
       await screen.locator('ion-button.tx-connect', { hasText: connect }).waitFor();
-      assert.equal(
-        await screen.locator(`.tx-flag[data-lang="${lang}"]`).getAttribute('aria-pressed'),
-        'true',
+      await eventually(async () =>
+        assert.equal(
+          await screen.locator(`.tx-flag[data-lang="${lang}"]`).getAttribute('aria-pressed'),
+          'true',
+        ),
       );
       await phone.context.close();
     });
@@ -71,7 +75,7 @@ describe('network state', () => {
     const phone = await openApp({ locale: 'en-US' });
     const app = phone.page.locator('tx-app');
     await phone.page.waitForFunction(() => document.documentElement.lang === 'en');
-    assert.equal(await app.getAttribute('data-network'), 'online');
+    await eventually(async () => assert.equal(await app.getAttribute('data-network'), 'online'));
 
     await phone.context.setOffline(true);
     await phone.page.locator('tx-app[data-network="offline"]').waitFor({ state: 'attached' });
@@ -110,6 +114,7 @@ describe('simulated phone', () => {
     const phone = await openApp({ phone: 'none' });
     const control = await phone.page.evaluate(() => 'tivexaPhone' in window);
     assert.equal(control, false);
+    await phone.page.waitForTimeout(QUIET_MS);
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
   });

@@ -12,7 +12,7 @@ import {
   type AppServer,
   type Phone,
 } from './support/harness';
-import { navigate, tap, toastShown } from './support/screens';
+import { eventually, navigate, tap, toastShown } from './support/screens';
 
 let server: AppServer;
 let browser: Browser;
@@ -110,7 +110,7 @@ describe('auto tracking on a simulated phone against the local server', () => {
     });
     const page = phone.page;
     const cards = visiblePage(page).locator('.tx-tracking-option');
-    assert.equal(await cards.count(), 3);
+    await eventually(async () => assert.equal(await cards.count(), 3));
     await screenshot(page, 'auto-tracking');
 
     await cards.first().click();
@@ -118,7 +118,9 @@ describe('auto tracking on a simulated phone against the local server', () => {
     // The SOS screen's tracking drawing takes the running mode's colour.
     const drawing = visiblePage(page).locator('tx-auto-tracking-icon .tx-drawing').first();
     await drawing.waitFor({ state: 'attached' });
-    assert.equal((await drawing.getAttribute('fill'))?.toUpperCase(), '#C62828');
+    await eventually(async () =>
+      assert.equal((await drawing.getAttribute('fill'))?.toUpperCase(), '#C62828'),
+    );
     const front = await waitFor('two foreground positions', async () => {
       const list = auto((await state()).positions, false);
       return list.length >= 2 && list;
@@ -168,7 +170,9 @@ describe('auto tracking on a simulated phone against the local server', () => {
       async () => auto((await state()).positions, false).length > beforeResume,
       1900,
     );
-    assert.equal(await page.evaluate(() => window.tivexaPhone?.backgroundLocation.running), false);
+    await eventually(async () =>
+      assert.equal(await page.evaluate(() => window.tivexaPhone?.backgroundLocation.running), false),
+    );
 
     // The traveller stops tracking: the end position of the running mode.
     await page.reload();
@@ -305,7 +309,9 @@ describe('auto tracking on a simulated phone against the local server', () => {
     );
     await alert.locator('button', { hasText: 'Open settings' }).click();
     await alert.waitFor({ state: 'detached' });
-    assert.deepEqual(await page.evaluate(() => window.tivexaPhone?.openedUrls), ['app-settings:']);
+    await eventually(async () =>
+      assert.deepEqual(await page.evaluate(() => window.tivexaPhone?.openedUrls), ['app-settings:']),
+    );
     await page.evaluate(() => window.tivexaPhone?.pause());
     await toastShown(page, 'error', 'App requires location tracking permission');
     await new Promise((r) => setTimeout(r, 2500));
@@ -358,9 +364,11 @@ describe('auto tracking on a simulated phone against the local server', () => {
       ),
     );
     const screen = visiblePage(phone.page);
-    assert.equal(await screen.locator('.tx-tracking-option').count(), 0);
-    const fill = await screen.locator('.tx-tracking-picture .tx-drawing').getAttribute('fill');
-    assert.equal(fill?.toUpperCase(), '#6F797C');
+    await eventually(async () => {
+      assert.equal(await screen.locator('.tx-tracking-option').count(), 0);
+      const fill = await screen.locator('.tx-tracking-picture .tx-drawing').getAttribute('fill');
+      assert.equal(fill?.toUpperCase(), '#6F797C');
+    });
 
     // Opened as the SOS screen opens it, with the feature as its parameter.
     const config = {
@@ -384,9 +392,11 @@ describe('auto tracking on a simulated phone against the local server', () => {
     await navigate(phone.page, 'push', 'tx-page-auto-tracking', { config });
     const pushed = visiblePage(phone.page);
     await pushed.locator('.tx-tracking-option').first().waitFor({ state: 'visible' });
-    assert.equal((await pushed.locator('.tx-header-title').textContent())?.trim(), 'Tracking');
-    assert.equal(await pushed.locator('.tx-tracking-text').textContent(), '<b>plain</b> text');
-    assert.equal(await pushed.locator('.tx-tracking-option').count(), 2);
+    await eventually(async () => {
+      assert.equal((await pushed.locator('.tx-header-title').textContent())?.trim(), 'Tracking');
+      assert.equal(await pushed.locator('.tx-tracking-text').textContent(), '<b>plain</b> text');
+      assert.equal(await pushed.locator('.tx-tracking-option').count(), 2);
+    });
     await phone.context.close();
   });
 });

@@ -19,6 +19,7 @@ import {
   waitForStore,
   waitInPage,
 } from './support/harness';
+import { QUIET_MS, eventually } from './support/screens';
 
 const SERVER_SETTINGS = JSON.parse(
   readFileSync(new URL('../server/data/settings.en.json', import.meta.url), 'utf8'),
@@ -170,6 +171,8 @@ describe('a start screen that cannot be opened', () => {
         return !!menu && (await menu.isActive());
       });
       assert.equal(await menuEnabled(page), true);
+      // Once, and no toast: given the quiet time for a second line or a late toast.
+      await page.waitForTimeout(QUIET_MS);
       const said = phone.console.filter((line) => line.includes('cannot be opened'));
       assert.equal(said.length, 1, said.join('\n'));
       assert.match(said[0]!, /tx-page-sos-hotline instead/);
@@ -194,7 +197,7 @@ describe('a start screen that cannot be opened', () => {
     await toastShown(page, 'An error occurred while changing page');
     await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
     await waitForActivePage(page, 'tx-page-sos-hotline');
-    assert.equal(await menuEnabled(page), true);
+    await eventually(async () => assert.equal(await menuEnabled(page), true));
     await screenshot(page, 'bad-input-unknown-page-type');
     await phone.context.close();
   });
@@ -214,6 +217,7 @@ describe('a start screen that cannot be opened', () => {
     await browser.close();
     await page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     await waitForActivePage(page, 'tx-page-sos-hotline');
+    await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(
       (await toastMessages(page)).filter((t) => t.includes('changing page')),
       [],
@@ -237,7 +241,7 @@ describe('corrupt stored values', () => {
     await waitForActivePage(page, 'tx-page-sos-hotline');
     // The settings come from the API again, and the caches refill.
     await waitForStore(page, (raw) => raw['settings']?.startsWith('{"version"') === true, { read: rawStore });
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(QUIET_MS);
     const raw = await rawStore(page);
     for (const [key, text] of Object.entries(raw)) {
       assert.doesNotThrow(() => JSON.parse(text), `the stored value of ${key} is readable`);
@@ -270,8 +274,11 @@ describe('corrupt stored values', () => {
       await page.reload();
       await page.waitForURL(/\/start-email(\/\d+)?$/);
       await waitForActivePage(page, 'tx-page-start-email');
-      const stored = await readStore(page);
-      for (const key of IDENTITY_KEYS) assert.equal(stored[key], undefined, key);
+      await eventually(async () => {
+        const stored = await readStore(page);
+        for (const key of IDENTITY_KEYS) assert.equal(stored[key], undefined, key);
+      });
+      await page.waitForTimeout(QUIET_MS);
       const calls = await control.requests('/api/');
       assert.deepEqual(
         calls.filter((r) => r['status'] === 403),
@@ -337,7 +344,7 @@ describe('a sign-in that does not reach the start screen', () => {
       await toastShown(page, toast);
       await page.waitForFunction(() => !document.querySelector('ion-loading'));
       // Left on a sign-in screen (a later 401 of a background request may return to the e-mail one).
-      await page.waitForTimeout(1000);
+      await page.waitForTimeout(QUIET_MS);
       assert.match(page.url(), /\/start-(password|email)(\/\d+)?$/);
       const stored = await readStore(page);
       for (const key of IDENTITY_KEYS) assert.equal(stored[key], undefined, key);
@@ -374,6 +381,7 @@ describe('addresses that are no web page', () => {
       await openMenuRow(page, 'trap');
       await toastShown(page, 'Failed to connect to server');
       await waitForActivePage(page, 'tx-page-sos-hotline');
+      await page.waitForTimeout(QUIET_MS);
       assert.equal(popups, 0);
       assert.equal(await page.evaluate(() => (window as { __tivexaRan?: unknown }).__tivexaRan), undefined);
       await context.close();
@@ -400,7 +408,7 @@ describe('addresses that are no web page', () => {
     await waitForActivePage(page, 'tx-page-start-password');
     await page.locator('tx-page-start-password ion-button.tx-sso').click();
     await toastShown(page, 'Authentification Error');
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(QUIET_MS);
     assert.equal(popups, 0);
     assert.equal(await page.evaluate(() => (window as { __tivexaRan?: unknown }).__tivexaRan), undefined);
     assert.match(page.url(), /\/start-password(\/\d+)?$/);
@@ -433,7 +441,7 @@ describe('answers that fail at start, as the traveller reads them', () => {
       await page.reload();
       await waitForActivePage(page, 'tx-page-sos-hotline');
       await toastShown(page, text);
-      await page.waitForTimeout(1500);
+      await page.waitForTimeout(QUIET_MS);
       assert.deepEqual(await toastMessages(page), [text]);
       await phone.context.close();
     });

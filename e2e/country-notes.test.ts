@@ -18,7 +18,16 @@ import {
   type PhoneOptions,
   waitForStore,
 } from './support/harness';
-import { activeScreen as screen, settle, toasts, headerTitle, menuRow, openedUrls } from './support/screens';
+import {
+  QUIET_MS,
+  activeScreen as screen,
+  eventually,
+  settle,
+  toasts,
+  headerTitle,
+  menuRow,
+  openedUrls,
+} from './support/screens';
 
 type Json = Record<string, unknown>;
 
@@ -120,26 +129,30 @@ describe('countries list', () => {
   it('lists the countries that have a note, by name, and narrows them by a search', async () => {
     const phone = await onCountriesList();
     const page = phone.page;
-    assert.equal(await headerTitle(listScreen(page)), 'Country notes');
+    await eventually(async () => assert.equal(await headerTitle(listScreen(page)), 'Country notes'));
     await listScreen(page).locator('.tx-country-row').nth(8).waitFor();
-    assert.deepEqual(await rowLabels(page), [
-      'Brazil',
-      'Egypt',
-      'France',
-      'Germany',
-      'India',
-      'Japan',
-      'Nigeria',
-      'United Kingdom',
-      'United States',
-    ]);
+    await eventually(async () => {
+      assert.deepEqual(await rowLabels(page), [
+        'Brazil',
+        'Egypt',
+        'France',
+        'Germany',
+        'India',
+        'Japan',
+        'Nigeria',
+        'United Kingdom',
+        'United States',
+      ]);
+    });
     const search = listScreen(page).locator('ion-searchbar input');
-    assert.equal(await search.getAttribute('placeholder'), 'Country name');
+    await eventually(async () => assert.equal(await search.getAttribute('placeholder'), 'Country name'));
     await search.fill('UNI');
     await page.waitForFunction(
       () => document.querySelectorAll('tx-page-countries-list .tx-country-row').length === 2,
     );
-    assert.deepEqual(await rowLabels(page), ['United Kingdom', 'United States']);
+    await eventually(async () =>
+      assert.deepEqual(await rowLabels(page), ['United Kingdom', 'United States']),
+    );
     await screenshot(page, 'countries-list-search');
     assert.deepEqual(await accessibilityFaultsOf(page, 'tx-page-countries-list'), []);
     await search.fill('');
@@ -153,17 +166,19 @@ describe('countries list', () => {
   it('orders the French names with the accents in their place', async () => {
     const phone = await onCountriesList({ email: demoUsers.sso.email, locale: 'fr-FR' });
     await listScreen(phone.page).locator('.tx-country-row').nth(8).waitFor();
-    assert.deepEqual(await rowLabels(phone.page), [
-      'Allemagne',
-      'Brésil',
-      'Égypte',
-      'États-Unis',
-      'France',
-      'Inde',
-      'Japon',
-      'Nigeria',
-      'Royaume-Uni',
-    ]);
+    await eventually(async () => {
+      assert.deepEqual(await rowLabels(phone.page), [
+        'Allemagne',
+        'Brésil',
+        'Égypte',
+        'États-Unis',
+        'France',
+        'Inde',
+        'Japon',
+        'Nigeria',
+        'Royaume-Uni',
+      ]);
+    });
     const page = phone.page;
     const details = await openCountry(page, 'FR');
     await details.locator('.tx-tile').first().waitFor();
@@ -172,10 +187,12 @@ describe('countries list', () => {
     await page.waitForURL(/\/country-zones$/);
     const zones = screen(page, 'tx-page-country-zones');
     await zones.waitFor({ state: 'visible' });
-    assert.equal(
-      ((await zones.locator('.tx-country-map-button').textContent()) ?? '').trim(),
-      'Voir la carte du pays',
-    );
+    await eventually(async () => {
+      assert.equal(
+        ((await zones.locator('.tx-country-map-button').textContent()) ?? '').trim(),
+        'Voir la carte du pays',
+      );
+    });
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
   });
@@ -191,39 +208,49 @@ describe('country details', () => {
     const colours = ['#16AE00', '#9BC53D', '#F4C20D', '#F28C28', '#D0021B'].map(rgb);
 
     // Global risk 2, terrorism 3, health 1.
-    const global = details.locator('.tx-barometer-global');
-    assert.equal(((await global.locator('.tx-barometer-label').textContent()) ?? '').trim(), 'Global risk');
-    assert.deepEqual(await cellColours(global), [colours[0], colours[1], WHITE, WHITE, WHITE]);
     const terrorism = details.locator('.tx-barometer-row[data-entry="terrorism"]');
-    assert.equal(((await terrorism.locator('.tx-barometer-label').textContent()) ?? '').trim(), 'Terrorism');
-    assert.deepEqual(await cellColours(terrorism), [...colours.slice(0, 3), WHITE, WHITE]);
-    const health = details.locator('.tx-barometer-row[data-entry="health"]');
-    assert.deepEqual(await cellColours(health), [colours[0], WHITE, WHITE, WHITE, WHITE]);
-    assert.equal(await details.locator('.tx-barometer-row').count(), 7);
+    await eventually(async () => {
+      const global = details.locator('.tx-barometer-global');
+      assert.equal(((await global.locator('.tx-barometer-label').textContent()) ?? '').trim(), 'Global risk');
+      assert.deepEqual(await cellColours(global), [colours[0], colours[1], WHITE, WHITE, WHITE]);
+      assert.equal(
+        ((await terrorism.locator('.tx-barometer-label').textContent()) ?? '').trim(),
+        'Terrorism',
+      );
+      assert.deepEqual(await cellColours(terrorism), [...colours.slice(0, 3), WHITE, WHITE]);
+      const health = details.locator('.tx-barometer-row[data-entry="health"]');
+      assert.deepEqual(await cellColours(health), [colours[0], WHITE, WHITE, WHITE, WHITE]);
+      assert.equal(await details.locator('.tx-barometer-row').count(), 7);
 
-    // The introduction is cut at 100 characters of its text.
-    const intro = ((await details.locator('.tx-intro-text').textContent()) ?? '').trim();
-    assert.equal(intro.length, 103);
-    assert.ok(intro.startsWith('France is a stable democracy') && intro.endsWith('...'));
-    assert.equal(((await details.locator('.tx-read-more').textContent()) ?? '').trim(), 'Read more');
+      // The introduction is cut at 100 characters of its text.
+      const intro = ((await details.locator('.tx-intro-text').textContent()) ?? '').trim();
+      assert.equal(intro.length, 103);
+      assert.ok(intro.startsWith('France is a stable democracy') && intro.endsWith('...'));
+      assert.equal(((await details.locator('.tx-read-more').textContent()) ?? '').trim(), 'Read more');
 
-    assert.deepEqual(
-      await details.locator('.tx-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-tile'))),
-      ['zone', 'landmarks', 'advice', 'country_tools'],
-    );
-    assert.deepEqual(
-      (await details.locator('.tx-tile-label').allTextContents()).map((t) => t.trim()),
-      ['Risk zones', 'Key facts', 'Advice', 'Travel tools'],
-    );
-    assert.equal(
-      ((await details.locator('.tx-company-instructions').textContent()) ?? '').trim(),
-      'Company instructions',
-    );
-    assert.equal(((await details.locator('.tx-alerts-button').textContent()) ?? '').trim(), 'Travel alerts');
-    assert.equal(
-      ((await details.locator('.tx-e-learning-button').textContent()) ?? '').trim(),
-      'Take the e-learning for this country',
-    );
+      assert.deepEqual(
+        await details
+          .locator('.tx-tile')
+          .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-tile'))),
+        ['zone', 'landmarks', 'advice', 'country_tools'],
+      );
+      assert.deepEqual(
+        (await details.locator('.tx-tile-label').allTextContents()).map((t) => t.trim()),
+        ['Risk zones', 'Key facts', 'Advice', 'Travel tools'],
+      );
+      assert.equal(
+        ((await details.locator('.tx-company-instructions').textContent()) ?? '').trim(),
+        'Company instructions',
+      );
+      assert.equal(
+        ((await details.locator('.tx-alerts-button').textContent()) ?? '').trim(),
+        'Travel alerts',
+      );
+      assert.equal(
+        ((await details.locator('.tx-e-learning-button').textContent()) ?? '').trim(),
+        'Take the e-learning for this country',
+      );
+    });
     await screenshot(page, 'country-details');
     assert.deepEqual(await accessibilityFaultsOf(page, 'tx-page-country-details'), []);
     await details.locator('.tx-country-note').evaluate((el) => el.closest('ion-content')?.scrollToBottom(0));
@@ -234,20 +261,22 @@ describe('country details', () => {
     await page.waitForURL(/\/generic-html-container$/);
     const html = screen(page, 'tx-page-generic-html-container');
     await html.locator('.tx-html-content', { hasText: 'Overseas territories' }).waitFor();
-    assert.equal(await headerTitle(html), 'France');
+    await eventually(async () => assert.equal(await headerTitle(html), 'France'));
     await goBack(page, 'tx-page-generic-html-container', /\/country-details$/);
     await terrorism.locator('.tx-more').click();
     await page.waitForURL(/\/generic-html-container$/);
     await html.locator('.tx-html-content', { hasText: 'national security plan' }).waitFor();
-    assert.equal(await headerTitle(html), 'Terrorism');
+    await eventually(async () => assert.equal(await headerTitle(html), 'Terrorism'));
     await goBack(page, 'tx-page-generic-html-container', /\/country-details$/);
 
     // The alerts of the country open with its code.
     await detailsScreen(page).locator('.tx-alerts-button').click();
     await page.waitForURL(/\/alerts-list-by-country$/);
-    assert.deepEqual(await page.evaluate(() => (history.state as { params?: unknown }).params), {
-      countryCode: 'FR',
-    });
+    await eventually(async () =>
+      assert.deepEqual(await page.evaluate(() => (history.state as { params?: unknown }).params), {
+        countryCode: 'FR',
+      }),
+    );
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
   });
@@ -261,9 +290,11 @@ describe('country details', () => {
     await page.waitForURL(/\/country-zones$/);
     const zones = screen(page, 'tx-page-country-zones');
     await zones.locator('.tx-zones-content', { hasText: 'Gare du Nord' }).waitFor();
-    assert.equal(await headerTitle(zones), 'Risk zones');
+    await eventually(async () => assert.equal(await headerTitle(zones), 'Risk zones'));
     const mapButton = zones.locator('.tx-country-map-button');
-    assert.equal(((await mapButton.textContent()) ?? '').trim(), 'Display country map');
+    await eventually(async () =>
+      assert.equal(((await mapButton.textContent()) ?? '').trim(), 'Display country map'),
+    );
     await screenshot(page, 'country-zones');
     assert.deepEqual(await accessibilityFaultsOf(page, 'tx-page-country-zones'), []);
     const [popup] = await Promise.all([page.context().waitForEvent('page'), mapButton.click()]);
@@ -276,24 +307,28 @@ describe('country details', () => {
     await page.waitForURL(/\/country-landmarks$/);
     const landmarks = screen(page, 'tx-page-country-landmarks');
     await landmarks.locator('.tx-landmark-title').first().waitFor();
-    assert.equal(await headerTitle(landmarks), 'Key facts');
-    assert.deepEqual(
-      (await landmarks.locator('.tx-landmark-title').allTextContents()).map((t) => t.trim()),
-      [
-        'Geography and climate',
-        'Politics and institutions',
-        'Economy',
-        'Society and customs',
-        'Practical information',
-      ],
-    );
+    await eventually(async () => assert.equal(await headerTitle(landmarks), 'Key facts'));
+    await eventually(async () => {
+      assert.deepEqual(
+        (await landmarks.locator('.tx-landmark-title').allTextContents()).map((t) => t.trim()),
+        [
+          'Geography and climate',
+          'Politics and institutions',
+          'Economy',
+          'Society and customs',
+          'Practical information',
+        ],
+      );
+    });
     const titles = landmarks.locator('.tx-landmark-title');
     await titles.nth(1).click();
     await landmarks.locator('.tx-landmark-content', { hasText: 'Semi-presidential republic' }).waitFor();
     await titles.nth(2).click();
     await landmarks.locator('.tx-landmark-content', { hasText: 'aerospace' }).waitFor();
-    assert.equal(await landmarks.locator('.tx-landmark-content').count(), 1, 'one section open at a time');
-    assert.equal(await titles.nth(2).getAttribute('aria-expanded'), 'true');
+    await eventually(async () => {
+      assert.equal(await landmarks.locator('.tx-landmark-content').count(), 1, 'one section open at a time');
+      assert.equal(await titles.nth(2).getAttribute('aria-expanded'), 'true');
+    });
     await screenshot(page, 'country-landmarks');
     assert.deepEqual(await accessibilityFaultsOf(page, 'tx-page-country-landmarks'), []);
     await titles.nth(2).click();
@@ -304,33 +339,40 @@ describe('country details', () => {
     await page.waitForURL(/\/country-advices$/);
     const advice = screen(page, 'tx-page-country-advices');
     await advice.locator('.tx-advice-useful', { hasText: 'Emergency numbers' }).waitFor();
-    assert.equal(await headerTitle(advice), 'Advice');
-    assert.equal(((await advice.locator('.tx-tab-useful').textContent()) ?? '').trim(), 'Useful information');
+    await eventually(async () => assert.equal(await headerTitle(advice), 'Advice'));
+    await eventually(async () =>
+      assert.equal(
+        ((await advice.locator('.tx-tab-useful').textContent()) ?? '').trim(),
+        'Useful information',
+      ),
+    );
     await screenshot(page, 'country-advices');
     assert.deepEqual(await accessibilityFaultsOf(page, 'tx-page-country-advices'), []);
     await advice.locator('.tx-tab-good').click();
     await advice.locator('.tx-advice-good', { hasText: 'inside pocket' }).waitFor();
-    assert.equal(await advice.locator('.tx-advice-useful').count(), 0);
+    await eventually(async () => assert.equal(await advice.locator('.tx-advice-useful').count(), 0));
     await goBack(page, 'tx-page-country-advices', /\/country-details$/);
 
     await detailsScreen(page).locator('.tx-tile[data-tile="country_tools"]').click();
     await page.waitForURL(/\/country-tools$/);
     const tools = screen(page, 'tx-page-country-tools');
     await tools.locator('.tx-tool').nth(7).waitFor();
-    assert.equal(await headerTitle(tools), 'Travel tools');
-    assert.deepEqual(
-      (await tools.locator('.tx-tool-text').allTextContents()).map((t) => t.trim()),
-      [
-        'Reflex sheets',
-        'Safety booklet',
-        'Currency converter',
-        'Embassies',
-        'Phone codes',
-        'Health',
-        'Electrical outlet format',
-        'World weather',
-      ],
-    );
+    await eventually(async () => assert.equal(await headerTitle(tools), 'Travel tools'));
+    await eventually(async () => {
+      assert.deepEqual(
+        (await tools.locator('.tx-tool-text').allTextContents()).map((t) => t.trim()),
+        [
+          'Reflex sheets',
+          'Safety booklet',
+          'Currency converter',
+          'Embassies',
+          'Phone codes',
+          'Health',
+          'Electrical outlet format',
+          'World weather',
+        ],
+      );
+    });
     await screenshot(page, 'country-tools');
     assert.deepEqual(await accessibilityFaultsOf(page, 'tx-page-country-tools'), []);
     await tools.locator('.tx-tool[data-tool="world_weather"] .tx-tool-button').click();
@@ -364,34 +406,42 @@ describe('country details', () => {
     const phone = await onCountriesList();
     const page = phone.page;
     await listScreen(page).locator('.tx-country-row[data-country="FR"]').waitFor();
-    assert.deepEqual(await rowLabels(page), ['France']);
+    await eventually(async () => assert.deepEqual(await rowLabels(page), ['France']));
     const details = await openCountry(page, 'FR');
     await details.locator('.tx-barometer').waitFor();
-    const global = details.locator('.tx-barometer-global');
-    assert.equal(((await global.locator('.tx-barometer-label').textContent()) ?? '').trim(), 'Global risk');
-    assert.deepEqual(await cellColours(global), [
-      rgb('#112233'),
-      rgb('#445566'),
-      rgb('#778899'),
-      rgb('#AABBCC'),
-      NO_COLOUR,
-    ]);
-    const unnamed = details.locator('.tx-barometer-row[data-entry="unnamed_risk"]');
-    assert.equal(((await unnamed.locator('.tx-barometer-label').textContent()) ?? '').trim(), 'unnamed_risk');
-    assert.deepEqual(await cellColours(unnamed), [
-      rgb('#112233'),
-      rgb('#445566'),
-      rgb('#778899'),
-      WHITE,
-      WHITE,
-    ]);
-    assert.equal(((await details.locator('.tx-intro-text').textContent()) ?? '').trim(), 'Short note.');
-    assert.equal(await details.locator('.tx-read-more').count(), 0);
-    assert.equal(await details.locator('.tx-tile').count(), 0);
-    assert.equal(await details.locator('.tx-company-instructions').count(), 0);
-    assert.equal(await details.locator('.tx-alerts-button').count(), 0);
-    // The level is set and the settings have e-learning pages: the button stays, with its own label.
-    assert.equal(((await details.locator('.tx-e-learning-button').textContent()) ?? '').trim(), 'E-learning');
+    await eventually(async () => {
+      const global = details.locator('.tx-barometer-global');
+      assert.equal(((await global.locator('.tx-barometer-label').textContent()) ?? '').trim(), 'Global risk');
+      assert.deepEqual(await cellColours(global), [
+        rgb('#112233'),
+        rgb('#445566'),
+        rgb('#778899'),
+        rgb('#AABBCC'),
+        NO_COLOUR,
+      ]);
+      const unnamed = details.locator('.tx-barometer-row[data-entry="unnamed_risk"]');
+      assert.equal(
+        ((await unnamed.locator('.tx-barometer-label').textContent()) ?? '').trim(),
+        'unnamed_risk',
+      );
+      assert.deepEqual(await cellColours(unnamed), [
+        rgb('#112233'),
+        rgb('#445566'),
+        rgb('#778899'),
+        WHITE,
+        WHITE,
+      ]);
+      assert.equal(((await details.locator('.tx-intro-text').textContent()) ?? '').trim(), 'Short note.');
+      assert.equal(await details.locator('.tx-read-more').count(), 0);
+      assert.equal(await details.locator('.tx-tile').count(), 0);
+      assert.equal(await details.locator('.tx-company-instructions').count(), 0);
+      assert.equal(await details.locator('.tx-alerts-button').count(), 0);
+      // The level is set and the settings have e-learning pages: the button stays, with its own label.
+      assert.equal(
+        ((await details.locator('.tx-e-learning-button').textContent()) ?? '').trim(),
+        'E-learning',
+      );
+    });
     await screenshot(page, 'country-details-bare');
 
     // The tools page of the menu, without any tools in the settings, says so.
@@ -399,12 +449,15 @@ describe('country details', () => {
     await page.waitForURL(/\/country-tools$/);
     const tools = screen(page, 'tx-page-country-tools');
     await tools.locator('.tx-tools-missing').waitFor();
-    assert.equal(await headerTitle(tools), 'Travel tools');
-    assert.equal(
-      ((await tools.locator('.tx-tools-missing').textContent()) ?? '').trim(),
-      'No travel tools are available for your company.',
-    );
-    assert.equal(await tools.locator('.tx-tool').count(), 0);
+    await eventually(async () => assert.equal(await headerTitle(tools), 'Travel tools'));
+    await eventually(async () => {
+      assert.equal(
+        ((await tools.locator('.tx-tools-missing').textContent()) ?? '').trim(),
+        'No travel tools are available for your company.',
+      );
+      assert.equal(await tools.locator('.tx-tool').count(), 0);
+    });
+    await page.waitForTimeout(QUIET_MS);
     assert.equal(await page.locator('ion-toast.toast-error').count(), 0);
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
@@ -423,8 +476,10 @@ describe('country details', () => {
     assert.equal(await details.locator('.tx-barometer').count(), 0);
     await screenshot(page, 'country-details-waiting');
     await details.locator('.tx-barometer').waitFor({ timeout: 20_000 });
-    assert.equal(await details.locator('.tx-note-spinner').count(), 0);
-    assert.equal(await details.locator('.tx-tile').count(), 4);
+    await eventually(async () => {
+      assert.equal(await details.locator('.tx-note-spinner').count(), 0);
+      assert.equal(await details.locator('.tx-tile').count(), 4);
+    });
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
   });
@@ -448,7 +503,7 @@ describe('country details', () => {
     await menuRow(page, 'country_notes');
     await page.waitForURL(/\/countries-list$/);
     await listScreen(page).locator('.tx-country-row').nth(8).waitFor();
-    assert.equal((await rowLabels(page)).length, 9);
+    await eventually(async () => assert.equal((await rowLabels(page)).length, 9));
     const details = await openCountry(page, 'JP');
     await details.locator('.tx-header-title', { hasText: 'Japan' }).waitFor();
     await details.locator('.tx-barometer').waitFor();
@@ -456,6 +511,7 @@ describe('country details', () => {
     await page.waitForURL(/\/country-landmarks$/);
     await screen(page, 'tx-page-country-landmarks').locator('.tx-landmark-title').first().waitFor();
     // The app's own notice of the lost connection, and nothing from the country notes.
+    await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(
       (await toasts(page, 'error')).filter((text) => text !== 'No internet connection'),
       [],
@@ -486,7 +542,7 @@ describe('country details', () => {
     await page.waitForURL(/\/generic-webview$/);
     await page.waitForURL(/\/country-details$/);
     await details.locator('.tx-open-external-note').waitFor({ state: 'visible' });
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(QUIET_MS);
     assert.equal((await openedUrls(page)).length, 2);
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
@@ -502,6 +558,8 @@ describe('server HTML of a note', () => {
 
   async function assertSanitised(block: Locator): Promise<void> {
     await block.locator('a.good-link').waitFor();
+    // An injected handler would run a little after the text is drawn.
+    await block.page().waitForTimeout(QUIET_MS);
     assert.equal(await block.locator('script, iframe, [onerror], [onclick]').count(), 0);
     assert.equal(await block.locator('a.bad-link[href^="javascript"]').count(), 0);
     assert.equal(await block.page().evaluate(() => (window as { __pwned?: unknown }).__pwned), undefined);
@@ -519,10 +577,12 @@ describe('server HTML of a note', () => {
     const page = phone.page;
     const details = await openCountry(page, 'FR');
     await details.locator('.tx-barometer').waitFor();
-    assert.equal(
-      ((await details.locator('.tx-intro-text').textContent()) ?? '').trim(),
-      'badRead the guide.',
-    );
+    await eventually(async () => {
+      assert.equal(
+        ((await details.locator('.tx-intro-text').textContent()) ?? '').trim(),
+        'badRead the guide.',
+      );
+    });
 
     await details.locator('.tx-tile[data-tile="zone"]').click();
     await page.waitForURL(/\/country-zones$/);

@@ -86,9 +86,11 @@ describe('pages of the kind already on top', () => {
       await page.waitForURL((url) => /\/about(\/\d+)?$/.test(url.pathname) && url.pathname !== urls.at(-1));
       await settle(page);
       urls.push(new URL(page.url()).pathname);
-      assert.equal(
-        await activeScreen(page, 'tx-page-about').locator('.tx-header-title').textContent(),
-        'About Tivexa',
+      await eventually(async () =>
+        assert.equal(
+          await activeScreen(page, 'tx-page-about').locator('.tx-header-title').textContent(),
+          'About Tivexa',
+        ),
       );
       assert.deepEqual(await pageIds(page), ['tx-page-about']);
       // The About page left behind is gone, not kept under the new one.
@@ -101,6 +103,7 @@ describe('pages of the kind already on top', () => {
       urls.map((u) => u.replace(/\d+$/, 'N')),
       ['/about', '/about/N', '/about'],
     );
+    await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(await toasts(page, 'error'), []);
     await phone.context.close();
   });
@@ -113,23 +116,29 @@ describe('pages of the kind already on top', () => {
     await menuTo(page, 'security_policy');
     await page.waitForURL(/\/generic-html-container$/);
     await settle(page);
-    const policy = await htmlText(page);
-    assert.ok(policy.length > 0);
+    const policy = await eventually(async () => {
+      const text = await htmlText(page);
+      assert.ok(text.length > 0);
+      return text;
+    });
 
     await menuTo(page, 'terms');
     await page.waitForURL(/\/generic-html-container\/\d+$/);
     await settle(page);
-    assert.equal(await htmlText(page), 'The terms of travel.');
-    assert.equal(
-      await activeScreen(page, 'tx-page-generic-html-container').locator('.tx-header-title').textContent(),
-      'Terms of travel',
+    await eventually(async () => assert.equal(await htmlText(page), 'The terms of travel.'));
+    await eventually(async () =>
+      assert.equal(
+        await activeScreen(page, 'tx-page-generic-html-container').locator('.tx-header-title').textContent(),
+        'Terms of travel',
+      ),
     );
 
     await menuTo(page, 'security_policy');
     await page.waitForURL(/\/generic-html-container$/);
     await settle(page);
-    assert.equal(await htmlText(page), policy);
+    await eventually(async () => assert.equal(await htmlText(page), policy));
     assert.equal(await pageIds(page).then((ids) => ids.length), 1);
+    await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(await toasts(page, 'error'), []);
     await phone.context.close();
   });
@@ -171,6 +180,7 @@ describe('pages of the kind already on top', () => {
       'tx-page-safety-check',
     ]);
     assert.equal(await page.locator('ion-router-outlet > .ion-page').count(), 3);
+    await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(await toasts(page, 'error'), []);
 
     // Back: the first question's screen, still with its own question.
@@ -183,12 +193,12 @@ describe('pages of the kind already on top', () => {
   it('each pushed page keeps its own parameters, and the back button returns to the one below', async () => {
     const phone = await aboutWithPages('First', 'Second');
     const { page } = phone;
-    assert.equal(await htmlText(page), 'Second text');
+    await eventually(async () => assert.equal(await htmlText(page), 'Second text'));
 
     await activeScreen(page, 'tx-page-generic-html-container').locator('ion-back-button').click();
     await page.waitForURL(/\/generic-html-container$/);
     await settle(page);
-    assert.equal(await htmlText(page), 'First text');
+    await eventually(async () => assert.equal(await htmlText(page), 'First text'));
     assert.deepEqual(await pageIds(page), ['tx-page-about', HTML]);
     await phone.context.close();
   });
@@ -298,11 +308,11 @@ describe('insert and remove', () => {
       ],
     );
     assert.equal(await page.locator('ion-router-outlet > tx-page-generic-html-container').count(), 1);
-    assert.equal(await htmlText(page), 'Top text');
+    await eventually(async () => assert.equal(await htmlText(page), 'Top text'));
 
     assert.deepEqual(await navigate(page, 'pop'), { ok: true });
     await settle(page);
-    assert.equal(await htmlText(page), 'Inserted text');
+    await eventually(async () => assert.equal(await htmlText(page), 'Inserted text'));
     assert.deepEqual(await pageIds(page), ['tx-page-about', HTML]);
     await page.waitForFunction(
       () => document.querySelectorAll('ion-router-outlet > tx-page-generic-html-container').length === 1,
@@ -323,7 +333,7 @@ describe('insert and remove', () => {
     await navigate(page, 'insert', 1, 'tx-page-generic-webview', {});
     assert.deepEqual(await navigate(page, 'pop'), { ok: false, reason: 'missing parameters' });
     await settle(page);
-    assert.equal(await htmlText(page), 'Top text');
+    await eventually(async () => assert.equal(await htmlText(page), 'Top text'));
     assert.deepEqual(await pageIds(page), ['tx-page-about', 'tx-page-generic-webview', HTML]);
     await phone.context.close();
   });
@@ -336,7 +346,7 @@ describe('insert and remove', () => {
     await page.waitForFunction(
       () => document.querySelectorAll('ion-router-outlet > tx-page-generic-html-container').length === 1,
     );
-    assert.equal(await htmlText(page), 'Top text');
+    await eventually(async () => assert.equal(await htmlText(page), 'Top text'));
     assert.deepEqual(
       (await stackPages(page)).map((p) => p.params?.['title'] ?? p.pageId),
       ['tx-page-about', 'Top'],

@@ -12,7 +12,15 @@ import {
   startAppServer,
   type AppServer,
 } from './support/harness';
-import { QUIET_MS, assertToastClear, navigate, tap, toastShown } from './support/screens';
+import {
+  QUIET_MS,
+  assertToastClear,
+  eventually,
+  navigate,
+  tap,
+  toastShown,
+  toastWith,
+} from './support/screens';
 
 let server: AppServer;
 let browser: Browser;
@@ -53,12 +61,6 @@ async function safetyScreen(page: Page): Promise<Locator> {
   return screen;
 }
 
-async function errorToast(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast.toast-error').last();
-  await toast.waitFor({ state: 'attached' });
-  return toast.evaluate((el) => String((el as HTMLIonToastElement).message ?? ''));
-}
-
 /** The fill of the SOS screen's safety-check shield, once the screen shows it. */
 async function shieldColour(page: Page): Promise<string> {
   const shield = visiblePage(page).locator('tx-safety-check-shield .tx-drawing');
@@ -78,29 +80,33 @@ describe('safety check on a simulated phone against the local server', () => {
     await control.reset();
     const phone = await signedInPhone(browser, server, { phone: 'android', safetyCheckPending: true });
     const screen = await safetyScreen(phone.page);
-    assert.match(
-      (await screen.locator('.tx-safety-picture').getAttribute('src')) ?? '',
-      /safety_alert\.png$/,
-    );
-    const heading = screen.locator('.tx-safety-header');
-    assert.equal(await heading.textContent(), 'Are you safe?');
-    assert.equal(await heading.evaluate((el) => getComputedStyle(el).color), 'rgb(173, 5, 0)');
-    assert.match((await screen.locator('.tx-safety-text strong').first().textContent()) ?? '', /Lagos/);
-    const buttons = screen.locator('.tx-safety-option');
-    assert.deepEqual(
-      (await buttons.allTextContents()).map((t) => t.trim()),
-      ['I am safe', 'I need help', 'I am not in the area'],
-    );
+    await eventually(async () => {
+      assert.match(
+        (await screen.locator('.tx-safety-picture').getAttribute('src')) ?? '',
+        /safety_alert\.png$/,
+      );
+      const heading = screen.locator('.tx-safety-header');
+      assert.equal(await heading.textContent(), 'Are you safe?');
+      assert.equal(await heading.evaluate((el) => getComputedStyle(el).color), 'rgb(173, 5, 0)');
+      assert.match((await screen.locator('.tx-safety-text strong').first().textContent()) ?? '', /Lagos/);
+      const buttons = screen.locator('.tx-safety-option');
+      assert.deepEqual(
+        (await buttons.allTextContents()).map((t) => t.trim()),
+        ['I am safe', 'I need help', 'I am not in the area'],
+      );
+    });
     await screenshot(phone.page, 'safety-check');
 
     await screen.locator('.tx-safety-option[data-answer-id="3"]').click();
     await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
-    const { safetyCheckAnswers } = await state();
-    assert.equal(safetyCheckAnswers.length, 1);
-    assert.equal(safetyCheckAnswers[0].answer_id, 3);
-    assert.equal(safetyCheckAnswers[0].safety_check_question_id, 142);
-    assert.equal(safetyCheckAnswers[0].location, null);
-    assert.equal(await pendingOf(), false);
+    await eventually(async () => {
+      const { safetyCheckAnswers } = await state();
+      assert.equal(safetyCheckAnswers.length, 1);
+      assert.equal(safetyCheckAnswers[0].answer_id, 3);
+      assert.equal(safetyCheckAnswers[0].safety_check_question_id, 142);
+      assert.equal(safetyCheckAnswers[0].location, null);
+      assert.equal(await pendingOf(), false);
+    });
     await phone.context.close();
   });
 
@@ -113,6 +119,8 @@ describe('safety check on a simulated phone against the local server', () => {
       .locator('.tx-safety-option[data-answer-id="1"]')
       .evaluate((button) => [1, 2].forEach(() => (button as HTMLElement).click()));
     await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
+    // One answer, also once the second tap has had its time.
+    await phone.page.waitForTimeout(QUIET_MS);
     const answers = (await state()).safetyCheckAnswers;
     assert.equal(answers.length, 1);
     const [answer] = answers;
@@ -153,15 +161,21 @@ describe('safety check on a simulated phone against the local server', () => {
       options,
     );
     let screen = await safetyScreen(phone.page);
-    assert.equal((await screen.locator('.tx-header-title').textContent())?.trim(), 'Safety Check');
-    assert.equal(await screen.locator('.tx-safety-text b').textContent(), 'downtown');
+    await eventually(async () => {
+      assert.equal((await screen.locator('.tx-header-title').textContent())?.trim(), 'Safety Check');
+      assert.equal(await screen.locator('.tx-safety-text b').textContent(), 'downtown');
+      assert.equal(await screen.locator('.tx-safety-option').count(), 2);
+    });
+    // The injected handler would run a little after the text is drawn.
+    await phone.page.waitForTimeout(QUIET_MS);
     assert.equal(await phone.page.evaluate(() => (window as { __pwned?: number }).__pwned), undefined);
-    assert.equal(await screen.locator('.tx-safety-option').count(), 2);
     await screen.locator('.tx-safety-option[data-answer-id="2"]').click();
     await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
-    const [answer] = (await state()).safetyCheckAnswers;
-    assert.equal(answer.answer_id, 2);
-    assert.equal(answer.location?.['cause'], 'safety_check');
+    await eventually(async () => {
+      const [answer] = (await state()).safetyCheckAnswers;
+      assert.equal(answer.answer_id, 2);
+      assert.equal(answer.location?.['cause'], 'safety_check');
+    });
 
     // Options that are not valid JSON: the server's copy of the check gives the buttons.
     await control.state({ safetyCheckPending: { [userId]: true } });
@@ -173,7 +187,7 @@ describe('safety check on a simulated phone against the local server', () => {
       }),
     );
     screen = await safetyScreen(phone.page);
-    assert.equal(await screen.locator('.tx-safety-option').count(), 3);
+    await eventually(async () => assert.equal(await screen.locator('.tx-safety-option').count(), 3));
     await phone.context.close();
 
     async function signedInUserId(): Promise<string | undefined> {
@@ -188,7 +202,7 @@ describe('safety check on a simulated phone against the local server', () => {
     const screen = await safetyScreen(phone.page);
     await control.fault({ path: '/api/v2/safety_check', method: 'POST', status: 500, count: 1 });
     await screen.locator('.tx-safety-option[data-answer-id="3"]').click();
-    assert.equal(await errorToast(phone.page), 'Your answer could not be sent. Please try again later.');
+    await toastWith(phone.page, 'error', 'Your answer could not be sent. Please try again later.');
     assert.match(phone.page.url(), /\/safety-check(\/\d+)?$/);
     assert.equal((await state()).safetyCheckAnswers.length, 0);
     assert.equal(await pendingOf(), true);
@@ -197,15 +211,17 @@ describe('safety check on a simulated phone against the local server', () => {
     // The traveller gives up for now: the SOS screen still shows the check as pending.
     await screen.locator('.tx-sos-header-button').click();
     await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
-    assert.equal(await shieldColour(phone.page), '#AC0000');
+    await eventually(async () => assert.equal(await shieldColour(phone.page), '#AC0000'));
 
     await navigate(phone.page, 'push', 'tx-page-safety-check');
     const again = await safetyScreen(phone.page);
     await again.locator('.tx-safety-option[data-answer-id="3"]').click();
     await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
-    assert.equal((await state()).safetyCheckAnswers.length, 1);
-    assert.equal(await pendingOf(), false);
-    assert.equal(await shieldColour(phone.page), '#6F797C');
+    await eventually(async () => {
+      assert.equal((await state()).safetyCheckAnswers.length, 1);
+      assert.equal(await pendingOf(), false);
+      assert.equal(await shieldColour(phone.page), '#6F797C');
+    });
     await phone.context.close();
   });
 
@@ -278,9 +294,11 @@ describe('safety check on a simulated phone against the local server', () => {
     const opened = await navigate(phone.page, 'push', 'tx-page-safety-check', { safetyCheck: answered });
     assert.equal(opened.ok, true);
     const screen = await safetyScreen(phone.page);
-    assert.match(
-      (await screen.locator('.tx-safety-picture').getAttribute('src')) ?? '',
-      /safety_alert\.png$/,
+    await eventually(async () =>
+      assert.match(
+        (await screen.locator('.tx-safety-picture').getAttribute('src')) ?? '',
+        /safety_alert\.png$/,
+      ),
     );
     const clear = {
       ...answered,
@@ -297,12 +315,14 @@ describe('safety check on a simulated phone against the local server', () => {
         ?.endsWith('BT_safety_on.png'),
     );
     const shown = visiblePage(phone.page);
-    assert.equal(
-      await shown.locator('.tx-safety-header').evaluate((el) => getComputedStyle(el).color),
-      'rgb(22, 174, 0)',
-    );
-    assert.equal(await shown.locator('ion-footer').count(), 1, 'an empty list still has its footer');
-    assert.equal(await shown.locator('.tx-safety-option').count(), 0);
+    await eventually(async () => {
+      assert.equal(
+        await shown.locator('.tx-safety-header').evaluate((el) => getComputedStyle(el).color),
+        'rgb(22, 174, 0)',
+      );
+      assert.equal(await shown.locator('ion-footer').count(), 1, 'an empty list still has its footer');
+      assert.equal(await shown.locator('.tx-safety-option').count(), 0);
+    });
     await phone.context.close();
   });
 
@@ -313,9 +333,12 @@ describe('safety check on a simulated phone against the local server', () => {
     await phone.page.evaluate(() => window.tivexaPhone?.setConnection('none'));
     await screen.locator('.tx-safety-option[data-answer-id="3"]').click();
     await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
-    const sms = await phone.page.evaluate(() => window.tivexaPhone?.sentSms ?? []);
-    assert.equal(sms.length, 1);
-    assert.match(sms[0].text, /^SAFETY_CHECK-142-3-NP-/);
+    await eventually(async () => {
+      const sms = await phone.page.evaluate(() => window.tivexaPhone?.sentSms ?? []);
+      assert.equal(sms.length, 1);
+      assert.match(sms[0].text, /^SAFETY_CHECK-142-3-NP-/);
+    });
+    await phone.page.waitForTimeout(QUIET_MS);
     assert.equal((await state()).safetyCheckAnswers.length, 0, 'nothing reached the API');
     // Only prepared in the messaging app: the SOS screen still shows the question as waiting.
     await phone.page.waitForTimeout(QUIET_MS);

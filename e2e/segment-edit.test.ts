@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { callApi, demoUsers, signIn } from '../server/api/testing';
 import { accessibilityFaults, appSuite, screenshot, signedInPhone, type Phone } from './support/harness';
 import {
+  QUIET_MS,
   accessibilityFindings,
   activeScreen,
   eventually,
@@ -110,7 +111,7 @@ describe('editing a stored segment', () => {
       const before = await storedSegment(1033, 50008);
       const screen = await openEditor(page, { segment: before, type: 'air', trip_id: 1033 });
       // Valid but unchanged: no save yet.
-      assert.equal(await isDisabled(saveButton(screen)), true);
+      await eventually(async () => assert.equal(await isDisabled(saveButton(screen)), true));
 
       // Across the night when Paris moves its clocks forward: 01:30 to 03:30 is one real hour there.
       await pickDate(page, screen.locator('.tx-start-row'), '2027-03-28T01:30:00');
@@ -121,18 +122,22 @@ describe('editing a stored segment', () => {
         assert.equal(departure, Date.UTC(2027, 2, 28, 0, 30) / 1000);
         assert.equal(arrival - departure, 3600, 'one real hour across the change');
       }
-      assert.equal(
-        await screen.locator('.tx-start-row ion-input').evaluate((i) => (i as HTMLIonInputElement).value),
-        'Mar 28, 2027 1:30 am',
-      );
+      await eventually(async () => {
+        assert.equal(
+          await screen.locator('.tx-start-row ion-input').evaluate((i) => (i as HTMLIonInputElement).value),
+          'Mar 28, 2027 1:30 am',
+        );
+      });
 
       await typePlace(page, screen.locator('.tx-origin-place'), 'Orly <b>Sud</b>');
       // Another arrival country drops the arrival airport of the former one.
       await choosePlace(page, screen.locator('.tx-destination-country'), 'united k', 'United Kingdom');
-      assert.equal(await screen.locator('.tx-destination-place .tx-picker-text').count(), 0);
-      assert.equal(await isDisabled(saveButton(screen)), true);
+      await eventually(async () =>
+        assert.equal(await screen.locator('.tx-destination-place .tx-picker-text').count(), 0),
+      );
+      await eventually(async () => assert.equal(await isDisabled(saveButton(screen)), true));
       await choosePlace(page, screen.locator('.tx-destination-place'), 'lhr', 'Heathrow');
-      assert.equal(await isDisabled(saveButton(screen)), false);
+      await eventually(async () => assert.equal(await isDisabled(saveButton(screen)), false));
       await screenshot(page, 'segment-edit-flight');
       assert.deepEqual(await accessibilityFindings(page), []);
       await saveButton(screen).click();
@@ -164,14 +169,16 @@ describe('editing a stored segment', () => {
       // Read back: the same wall times and the typed airport show again.
       await page.evaluate(() => window.tivexaNavigation!.pop());
       const again = await openEditor(page, { segment: after, type: 'air', trip_id: 1033 });
-      assert.equal(
-        await again.locator('.tx-end-row ion-input').evaluate((i) => (i as HTMLIonInputElement).value),
-        'Mar 28, 2027 3:30 am',
-      );
-      assert.equal(
-        (await again.locator('.tx-origin-place .tx-picker-text').textContent())?.trim(),
-        'Orly <b>Sud</b>',
-      );
+      await eventually(async () => {
+        assert.equal(
+          await again.locator('.tx-end-row ion-input').evaluate((i) => (i as HTMLIonInputElement).value),
+          'Mar 28, 2027 3:30 am',
+        );
+        assert.equal(
+          (await again.locator('.tx-origin-place .tx-picker-text').textContent())?.trim(),
+          'Orly <b>Sud</b>',
+        );
+      });
       assert.deepEqual(phone.errors, []);
       await phone.context.close();
     });
@@ -190,10 +197,12 @@ describe('editing a stored segment', () => {
         'segment-edit-date-picker',
       );
       // A one-night stay survives the arrival picked after the departure.
-      assert.notEqual(
-        await screen.locator('.tx-end-row ion-input').evaluate((i) => (i as HTMLIonInputElement).value),
-        '',
-      );
+      await eventually(async () => {
+        assert.notEqual(
+          await screen.locator('.tx-end-row ion-input').evaluate((i) => (i as HTMLIonInputElement).value),
+          '',
+        );
+      });
       await screenshot(page, 'segment-edit-hotel-fr');
       assert.deepEqual(await accessibilityFindings(page), []);
       await saveButton(screen).click();
@@ -203,10 +212,12 @@ describe('editing a stored segment', () => {
       assert.equal(storedHotel['arrival_date'], '2027-10-30');
       assert.equal(storedHotel['departure_date'], '2027-10-31');
       screen = await openEditor(page, { segment: storedHotel, type: 'hotel', trip_id: 1033 });
-      assert.equal(
-        await screen.locator('.tx-start-row ion-input').evaluate((i) => (i as HTMLIonInputElement).value),
-        '30 oct. 2027',
-      );
+      await eventually(async () => {
+        assert.equal(
+          await screen.locator('.tx-start-row ion-input').evaluate((i) => (i as HTMLIonInputElement).value),
+          '30 oct. 2027',
+        );
+      });
       await page.evaluate(() => window.tivexaNavigation!.pop());
       await settle(page);
 
@@ -224,7 +235,7 @@ describe('editing a stored segment', () => {
       assert.equal(refused, zone === 'Europe/Paris');
       if (refused) {
         await toastShown(page, 'error', 'Date sélectionnée invalide');
-        assert.equal(await isDisabled(saveButton(screen)), true);
+        await eventually(async () => assert.equal(await isDisabled(saveButton(screen)), true));
         await pickDate(page, screen.locator('.tx-end-row'), '2027-03-28T04:00:00');
       }
       await saveButton(screen).click();
@@ -387,14 +398,22 @@ describe('opening the editor', () => {
     await toastShown(page, 'error', 'TRIP_ID is missing');
     await settle(page);
     let screen = editScreen(page);
-    assert.equal(await screen.locator('ion-button.tx-save-segment').count(), 0);
-    assert.equal(await isDisabled(screen.locator('ion-button.tx-validate-segment')), true);
+    await eventually(async () => {
+      assert.equal(await screen.locator('ion-button.tx-save-segment').count(), 0);
+    });
+    await eventually(async () =>
+      assert.equal(await isDisabled(screen.locator('ion-button.tx-validate-segment')), true),
+    );
 
     assert.deepEqual(await navigate(page, 'push', EDIT_PAGE, { type: 'boat' }), { ok: true });
     await settle(page);
     screen = editScreen(page);
-    assert.equal(await screen.locator('.tx-segment-form').count(), 0);
-    assert.equal(await isDisabled(screen.locator('ion-button.tx-validate-segment')), true);
+    await eventually(async () => {
+      assert.equal(await screen.locator('.tx-segment-form').count(), 0);
+    });
+    await eventually(async () =>
+      assert.equal(await isDisabled(screen.locator('ion-button.tx-validate-segment')), true),
+    );
     await phone.context.close();
   });
 });
@@ -410,8 +429,10 @@ describe('a failed save', () => {
     await saveButton(screen).click();
     await toastShown(page, 'error', 'Server error');
     await settle(page);
-    assert.equal(await screen.locator('.tx-field-pick_up_company input').inputValue(), 'Rent & Go');
-    assert.equal(await isDisabled(saveButton(screen)), false);
+    await eventually(async () =>
+      assert.equal(await screen.locator('.tx-field-pick_up_company input').inputValue(), 'Rent & Go'),
+    );
+    await eventually(async () => assert.equal(await isDisabled(saveButton(screen)), false));
     assert.equal((await storedSegment(1034, 50014))['renter_company'], car['renter_company']);
     await saveButton(screen).click();
     await toastShown(page, 'info', 'Trip completed');
@@ -432,13 +453,18 @@ describe('the searchable picker', () => {
     const hostile = '<img src=x onerror="window.__injected=1">';
     await choosePlace(page, screen.locator('.tx-origin-country'), 'fra', 'France');
     await typePlace(page, screen.locator('.tx-origin-place'), hostile);
-    assert.equal((await screen.locator('.tx-origin-place .tx-picker-text').textContent())?.trim(), hostile);
-    assert.equal(await screen.locator('.tx-origin-place img').count(), 0);
+    await eventually(async () => {
+      assert.equal((await screen.locator('.tx-origin-place .tx-picker-text').textContent())?.trim(), hostile);
+      assert.equal(await screen.locator('.tx-origin-place img').count(), 0);
+    });
+    await page.waitForTimeout(QUIET_MS);
     assert.equal(await page.evaluate(() => (window as { __injected?: number }).__injected), undefined);
 
     // Another country: the typed airport belonged to France and goes.
     await choosePlace(page, screen.locator('.tx-origin-country'), 'jap', 'Japan');
-    assert.equal(await screen.locator('.tx-origin-place .tx-picker-text').count(), 0);
+    await eventually(async () =>
+      assert.equal(await screen.locator('.tx-origin-place .tx-picker-text').count(), 0),
+    );
     await screenshot(page, 'segment-edit-air-new');
     // The country list is long: only the rows on screen are rendered.
     await screen.locator('.tx-destination-country .tx-picker-field').click();
@@ -454,9 +480,12 @@ describe('the searchable picker', () => {
     await screen.locator('.tx-origin-place .tx-picker-field').click();
     const sheet = page.locator('ion-modal.tx-picker-sheet.show-modal');
     await sheet.locator('.tx-picker-row').first().waitFor();
-    const labels = await sheet.locator('.tx-picker-row').allTextContents();
-    assert.ok(labels.length > 0 && labels.every((l) => !l.includes('Paris')), labels.join(' | '));
+    await eventually(async () => {
+      const labels = await sheet.locator('.tx-picker-row').allTextContents();
+      assert.ok(labels.length > 0 && labels.every((l) => !l.includes('Paris')), labels.join(' | '));
+    });
     await screenshot(page, 'segment-edit-picker');
+    await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(await toasts(page, 'error'), []);
     await phone.context.close();
   });
@@ -500,15 +529,15 @@ describe('through the trips screens', () => {
     await settle(page);
     const screen = editScreen(page);
     await screen.locator('.tx-field-flightNumber input').waitFor();
-    assert.equal(await isDisabled(saveButton(screen)), true);
+    await eventually(async () => assert.equal(await isDisabled(saveButton(screen)), true));
     // Changed and changed back still counts as a change.
     const flightNumber = screen.locator('.tx-field-flightNumber input');
     await flightNumber.fill('AF 999');
     await flightNumber.fill('AF 218');
-    assert.equal(await isDisabled(saveButton(screen)), false);
+    await eventually(async () => assert.equal(await isDisabled(saveButton(screen)), false));
     // An empty required field: nothing to save.
     await flightNumber.fill('');
-    assert.equal(await isDisabled(saveButton(screen)), true);
+    await eventually(async () => assert.equal(await isDisabled(saveButton(screen)), true));
     await flightNumber.fill('AF 999');
     await saveButton(screen).click();
     await toastShown(page, 'info', 'Trip completed');
@@ -530,9 +559,9 @@ describe('through the trips screens', () => {
     await settle(page);
     const screen = editScreen(page);
     const validate = screen.locator('ion-button.tx-validate-segment');
-    assert.equal(await isDisabled(validate), true);
+    await eventually(async () => assert.equal(await isDisabled(validate), true));
     await fillCarRental(page, screen);
-    assert.equal(await isDisabled(validate), false);
+    await eventually(async () => assert.equal(await isDisabled(validate), false));
     await validate.click();
     await tripAdd(page).locator('.tx-declared-row').first().waitFor();
     await settle(page);
@@ -541,8 +570,10 @@ describe('through the trips screens', () => {
       'tx-page-trip-details',
       'tx-page-trip-add',
     ]);
-    assert.equal(await tripAdd(page).locator('.tx-declared-row').count(), 1);
-    assert.match((await tripAdd(page).locator('.tx-declared-row').textContent()) ?? '', /Gare de Lyon/);
+    await eventually(async () => {
+      assert.equal(await tripAdd(page).locator('.tx-declared-row').count(), 1);
+      assert.match((await tripAdd(page).locator('.tx-declared-row').textContent()) ?? '', /Gare de Lyon/);
+    });
     await phone.context.close();
   });
 
@@ -560,7 +591,7 @@ describe('through the trips screens', () => {
     await tripAdd(page).locator('.tx-declared-row').first().waitFor();
     await settle(page);
     assert.deepEqual(await stack(page), ['tx-page-trips-list-forthcoming', 'tx-page-trip-add']);
-    assert.equal(await tripAdd(page).locator('.tx-declared-row').count(), 1);
+    await eventually(async () => assert.equal(await tripAdd(page).locator('.tx-declared-row').count(), 1));
     await phone.context.close();
   });
 });

@@ -13,7 +13,7 @@ import {
   type AppServer,
   waitForStore,
 } from './support/harness';
-import { openMenu } from './support/screens';
+import { QUIET_MS, eventually, openMenu } from './support/screens';
 
 let server: AppServer;
 let browser: Browser;
@@ -42,11 +42,13 @@ describe('a signed-in traveller', () => {
     await openMenu(phone.page);
     const rows = phone.page.locator('ion-menu .tx-menu-row');
     await rows.first().waitFor({ state: 'visible' });
-    assert.ok((await rows.count()) >= 5, 'menu rows from the settings');
-    const footer = await phone.page.locator('ion-menu .tx-footer-line').textContent();
-    assert.match(footer ?? '', /© \d{4} Tivexa - version 2\.4\.0/);
-    const user = await phone.page.locator('ion-menu .tx-menu-user').textContent();
-    assert.ok((user ?? '').trim().length > 0, 'the user name in the menu header');
+    await eventually(async () => {
+      assert.ok((await rows.count()) >= 5, 'menu rows from the settings');
+      const footer = await phone.page.locator('ion-menu .tx-footer-line').textContent();
+      assert.match(footer ?? '', /© \d{4} Tivexa - version 2\.4\.0/);
+      const user = await phone.page.locator('ion-menu .tx-menu-user').textContent();
+      assert.ok((user ?? '').trim().length > 0, 'the user name in the menu header');
+    });
     await screenshot(phone.page, 'side-menu');
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
@@ -64,6 +66,7 @@ describe('a signed-in traveller', () => {
     await phone.page.reload();
     await phone.page.waitForURL(/\/sos-hotline$/);
     await visiblePage(phone.page).waitFor({ state: 'visible' });
+    await phone.page.waitForTimeout(QUIET_MS);
     const api = await control.requests('/api/');
     assert.deepEqual(api, [], 'no request reached the API');
     await phone.context.close();

@@ -15,6 +15,7 @@ import {
   type Phone,
   type PhoneOptions,
 } from './support/harness';
+import { QUIET_MS, eventually } from './support/screens';
 
 const DEMO = { id: 1, email: 'demo@tivexa.test', password: 'Demo1234!' };
 const SSO = { id: 2, email: 'sso@tivexa.test', password: 'Sso12345!', button: 'Sign in with Orvelle SSO' };
@@ -183,37 +184,41 @@ describe('password sign-in', () => {
     const phone = await openApp({ locale: 'en-US' });
     const { page, context, errors } = phone;
     const email = emailScreen(page);
-    assert.equal(await email.locator('.tx-flag[data-lang="en"]').getAttribute('aria-pressed'), 'true');
-    assert.match(
-      (await email.locator('.tx-flag[data-lang="en"] img').getAttribute('src')) ?? '',
-      /Bt_EN_on\.png$/,
-    );
-    assert.match(
-      (await email.locator('.tx-flag[data-lang="fr"] img').getAttribute('src')) ?? '',
-      /Bt_FR_off\.png$/,
-    );
-    const footer = (await email.locator('.tx-footer-line').textContent()) ?? '';
-    assert.match(footer, new RegExp(`© ${new Date().getFullYear()} .* - version 2\\.4\\.0 dev`));
-    assert.equal((await email.locator('ion-button.tx-connect').textContent())?.trim(), 'Connect');
-    // Every image of the screen is a real picture.
-    const images = await email.locator('img').evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[]).map((img) => ({
-        src: img.src,
-        ok: img.complete && img.naturalWidth > 0,
-      })),
-    );
-    assert.equal(images.length, 3);
-    for (const image of images) assert.ok(image.ok, `${image.src} not loaded`);
+    await eventually(async () => {
+      assert.equal(await email.locator('.tx-flag[data-lang="en"]').getAttribute('aria-pressed'), 'true');
+      assert.match(
+        (await email.locator('.tx-flag[data-lang="en"] img').getAttribute('src')) ?? '',
+        /Bt_EN_on\.png$/,
+      );
+      assert.match(
+        (await email.locator('.tx-flag[data-lang="fr"] img').getAttribute('src')) ?? '',
+        /Bt_FR_off\.png$/,
+      );
+      const footer = (await email.locator('.tx-footer-line').textContent()) ?? '';
+      assert.match(footer, new RegExp(`© ${new Date().getFullYear()} .* - version 2\\.4\\.0 dev`));
+      assert.equal((await email.locator('ion-button.tx-connect').textContent())?.trim(), 'Connect');
+      // Every image of the screen is a real picture.
+      const images = await email.locator('img').evaluateAll((imgs) =>
+        (imgs as HTMLImageElement[]).map((img) => ({
+          src: img.src,
+          ok: img.complete && img.naturalWidth > 0,
+        })),
+      );
+      assert.equal(images.length, 3);
+      for (const image of images) assert.ok(image.ok, `${image.src} not loaded`);
+    });
     await screenshot(page, 'sign-in-email');
 
     await submitEmail(page, DEMO.email);
     const password = passwordScreen(page);
-    assert.equal(await password.locator('ion-button.tx-sso').count(), 0);
-    assert.equal(await password.locator('ion-input').getAttribute('type'), 'password');
-    assert.ok(
-      await isDisabled(password.locator('ion-button.tx-connect')),
-      'Connect enabled with no password',
-    );
+    await eventually(async () => {
+      assert.equal(await password.locator('ion-button.tx-sso').count(), 0);
+      assert.equal(await password.locator('ion-input').getAttribute('type'), 'password');
+      assert.ok(
+        await isDisabled(password.locator('ion-button.tx-connect')),
+        'Connect enabled with no password',
+      );
+    });
     await screenshot(page, 'sign-in-password');
 
     await submitPassword(page, DEMO.password);
@@ -238,14 +243,16 @@ describe('password sign-in', () => {
     await email.locator('.tx-flag[data-lang="fr"]').click();
     await page.waitForFunction(() => document.documentElement.lang === 'fr');
     await email.locator('ion-button.tx-register', { hasText: "S'inscrire" }).waitFor();
-    assert.equal((await email.locator('ion-button.tx-connect').textContent())?.trim(), 'Connexion');
-    assert.equal(await email.locator('.tx-flag[data-lang="fr"]').getAttribute('aria-pressed'), 'true');
-    assert.match(
-      (await email.locator('.tx-flag[data-lang="fr"] img').getAttribute('src')) ?? '',
-      /Bt_FR_on\.png$/,
-    );
-    assert.equal(await email.locator('.tx-flag[data-lang="fr"] img').getAttribute('alt'), 'Français');
-    assert.equal(await email.locator('.tx-flag[data-lang="en"] img').getAttribute('alt'), 'Anglais');
+    await eventually(async () => {
+      assert.equal((await email.locator('ion-button.tx-connect').textContent())?.trim(), 'Connexion');
+      assert.equal(await email.locator('.tx-flag[data-lang="fr"]').getAttribute('aria-pressed'), 'true');
+      assert.match(
+        (await email.locator('.tx-flag[data-lang="fr"] img').getAttribute('src')) ?? '',
+        /Bt_FR_on\.png$/,
+      );
+      assert.equal(await email.locator('.tx-flag[data-lang="fr"] img').getAttribute('alt'), 'Français');
+      assert.equal(await email.locator('.tx-flag[data-lang="en"] img').getAttribute('alt'), 'Anglais');
+    });
     await settle(page);
     await screenshot(page, 'sign-in-email-fr');
 
@@ -267,13 +274,17 @@ describe('password sign-in', () => {
     await settle(page);
     assert.match(page.url(), /\/start-password$/);
     const password = passwordScreen(page);
-    assert.equal(await password.locator('ion-input input').inputValue(), 'not-the-password');
-    // The refused password shows as invalid: Connect waits for another one.
-    assert.equal(await isDisabled(password.locator('ion-button.tx-connect')), true);
+    await eventually(async () => {
+      assert.equal(await password.locator('ion-input input').inputValue(), 'not-the-password');
+      // The refused password shows as invalid: Connect waits for another one.
+      assert.equal(await isDisabled(password.locator('ion-button.tx-connect')), true);
+    });
     await screenshot(page, 'sign-in-wrong-password');
     await password.locator('ion-input input').fill('another-password');
     await password.locator('ion-input.ion-valid').waitFor({ state: 'attached' });
-    assert.equal(await isDisabled(password.locator('ion-button.tx-connect')), false);
+    await eventually(async () =>
+      assert.equal(await isDisabled(password.locator('ion-button.tx-connect')), false),
+    );
     await context.close();
   });
 
@@ -332,14 +343,17 @@ describe('e-mail screen', () => {
         ({ el, disabled }) => (el as HTMLElement & { disabled?: boolean }).disabled === disabled,
         { el: await connect.elementHandle(), disabled: !valid },
       );
-      assert.equal(
-        await isDisabled(email.locator('ion-button.tx-register')),
-        false,
-        `Register for "${text}"`,
-      );
+      await eventually(async () => {
+        assert.equal(
+          await isDisabled(email.locator('ion-button.tx-register')),
+          false,
+          `Register for "${text}"`,
+        );
+      });
     }
     await field.fill('demo@');
     await field.press('Enter');
+    await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(await control.requests('/api/v2/start'), [], 'an invalid address was sent');
     await context.close();
   });
@@ -360,6 +374,7 @@ describe('e-mail screen', () => {
     await settle(page);
     assert.match(page.url(), /\/start-email$/);
     await waitForEmailField(page, '');
+    await page.waitForTimeout(QUIET_MS);
     assert.ok(!(await toastMessages(page)).some((m) => m.includes('changing page')), 'navigation failed');
     // The error toast's own console line, and nothing else.
     assert.deepEqual(errors, ['[error] Answer type is unknown']);
@@ -420,7 +435,7 @@ describe('single sign-on', () => {
     const { page, context } = phone;
     await submitEmail(page, SSO.email);
     const button = passwordScreen(page).locator('ion-button.tx-sso');
-    assert.equal((await button.textContent())?.trim(), SSO.button);
+    await eventually(async () => assert.equal((await button.textContent())?.trim(), SSO.button));
     await screenshot(page, 'sign-in-password-sso');
     const [idp] = await Promise.all([context.waitForEvent('page'), button.click()]);
     await idp.waitForLoadState();
@@ -444,7 +459,7 @@ describe('single sign-on', () => {
     await idp.locator('.error').waitFor();
     assert.match(idp.url(), /\/oidc\/start\?/);
     // Longer than the app waits before it reads a result page: this one is not.
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(QUIET_MS);
     assert.equal(idp.isClosed(), false);
     assert.match(page.url(), /\/sso-webview$/);
     assert.equal(await idp.locator('input[name="login"]').inputValue(), SSO.email);
@@ -458,7 +473,7 @@ describe('single sign-on', () => {
     // The token did not stay behind in the page's storage (the app's own origin here).
     assert.equal(await page.evaluate(() => localStorage.getItem('TIVEXLR')), null);
     // The browser's closing after the sign-in changes nothing.
-    await page.waitForTimeout(600);
+    await page.waitForTimeout(QUIET_MS);
     assert.match(page.url(), START_SCREEN);
     // The session is the SSO user's: the settings were asked with their token.
     const settings = (await control.requests('/api/v2/settings')).filter(

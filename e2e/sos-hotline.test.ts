@@ -17,7 +17,7 @@ import {
   type Phone,
   type PhoneOptions,
 } from './support/harness';
-import { QUIET_MS, eventually, tap, tapTwice, toastShown } from './support/screens';
+import { QUIET_MS, eventually, tap, tapTwice, toastShown, toastWith } from './support/screens';
 
 const DEMO = { id: 1, email: 'demo@tivexa.test', password: 'Demo1234!' };
 const FIRST = { id: 3, email: 'first@tivexa.test', password: 'First1234!' };
@@ -102,25 +102,23 @@ async function onSos(options: PhoneOptions & { safetyCheckPending?: boolean } = 
   return phone;
 }
 
-/** The open pop-up of that style class, once it is fully shown. */
+/**
+ * The open pop-up of that style class, once it is fully shown; one of the class that is still leaving
+ * (no pointer events, then hidden) is not it.
+ */
 async function dialog(page: Page, cssClass: string): Promise<Locator> {
-  const alert = page.locator(`ion-alert.${cssClass}`).last();
+  const open = `ion-alert.${cssClass}:not(.overlay-hidden):not([style*="pointer-events: none"])`;
+  const alert = page.locator(open);
   await alert.locator('.alert-button').last().waitFor({ state: 'visible' });
-  await page.waitForFunction((cls) => {
-    const el = [...document.querySelectorAll(`ion-alert.${cls}`)].pop() as HTMLElement | undefined;
+  await page.waitForFunction((selector) => {
+    const el = document.querySelector(selector);
     return !!el && getComputedStyle(el.querySelector('.alert-wrapper')!).opacity === '1';
-  }, cssClass);
+  }, open);
   return alert;
 }
 
 async function press(alert: Locator, text: string): Promise<void> {
   await alert.locator('.alert-button', { hasText: text }).click();
-}
-
-async function toastText(page: Page, kind: 'info' | 'warn' | 'error'): Promise<string> {
-  const toast = page.locator(`ion-toast.toast-${kind}`).last();
-  await toast.waitFor({ state: 'attached' });
-  return toast.evaluate((el) => String((el as HTMLIonToastElement).message ?? ''));
 }
 
 function dialled(page: Page): Promise<string[]> {
@@ -292,11 +290,13 @@ describe('SOS screen: the buttons', () => {
       await page.setViewportSize({ width, height });
       await page.waitForTimeout(200);
       // All six buttons fit under the header without scrolling.
-      const bottom = await screenEl
-        .locator('.tx-sos-cell')
-        .last()
-        .evaluate((el) => el.getBoundingClientRect().bottom);
-      assert.ok(bottom <= height, `the last button ends at ${bottom} px on a ${width}x${height} screen`);
+      await eventually(async () => {
+        const bottom = await screenEl
+          .locator('.tx-sos-cell')
+          .last()
+          .evaluate((el) => el.getBoundingClientRect().bottom);
+        assert.ok(bottom <= height, `the last button ends at ${bottom} px on a ${width}x${height} screen`);
+      });
       await screenshot(page, `sos-hotline-${width}x${height}`);
     }
     assert.deepEqual(phone.errors, []);
@@ -317,7 +317,7 @@ describe('SOS screen: the buttons', () => {
     );
     await screenshot(page, 'sos-hotline-countdown-fr');
     await press(countdown, 'Annuler');
-    assert.equal(await toastText(page, 'error'), 'Aucune position envoyée');
+    await toastWith(page, 'error', 'Aucune position envoyée');
     await page.setViewportSize({ width: 360, height: 640 });
     await settle(page);
     await screenshot(page, 'sos-hotline-fr-360x640');
@@ -374,7 +374,7 @@ describe('SOS screen: the alarms', () => {
     assert.equal(String(received.userId), String(DEMO.id));
     assert.equal(received.actual_phone_number, '+33600000042');
     // The server's confirmation shows as an info toast.
-    assert.ok((await toastText(page, 'info')).length > 0);
+    await toastWith(page, 'info', /./);
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
   });
@@ -449,7 +449,8 @@ describe('SOS screen: the alarms', () => {
       'Are you sure you want to continue ?',
     );
     await press(question, 'No');
-    assert.equal(await toastText(page, 'error'), 'No position send');
+    await toastWith(page, 'error', 'No position send');
+    await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(await positionsOf('my_position'), []);
 
     await settle(page);
@@ -491,8 +492,8 @@ describe('SOS screen: the alarms', () => {
     await page.evaluate(() => window.tivexaPhone?.failDialer(true));
     await cell(page, 'sos_medical').click();
     await press(await dialog(page, 'tx-confirm-alert'), 'Confirm');
-    assert.equal(await toastText(page, 'error'), 'An error occurred while placing the phone call');
-    await page.waitForTimeout(500);
+    await toastWith(page, 'error', 'An error occurred while placing the phone call');
+    await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(await positionsOf('sos_medical'), []);
     await phone.context.close();
   });
@@ -502,7 +503,7 @@ describe('SOS screen: the alarms', () => {
     const { page } = phone;
     await cell(page, 'hotline').click();
     await press(await dialog(page, 'tx-confirm-alert'), 'Cancel');
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(await dialled(page), []);
     assert.deepEqual((await serverState()).hotlineCalls, []);
     await phone.context.close();
@@ -582,6 +583,7 @@ describe('SOS screen: the alarms', () => {
         ),
         ['+442079460123'],
       );
+      await page.waitForTimeout(QUIET_MS);
       assert.equal((await control.requests('/api/v2/hotline')).length, 0);
       await phone.context.close();
     });
@@ -592,7 +594,9 @@ describe('SOS screen: the alarms', () => {
     const { page } = phone;
     await cell(page, 'safety_check').click();
     await page.waitForURL(/\/safety-check$/);
-    assert.ok((await control.requests('/api/v2/safety_check/settings')).length >= 1);
+    await eventually(async () =>
+      assert.ok((await control.requests('/api/v2/safety_check/settings')).length >= 1),
+    );
     await page.goBack();
     await page.waitForURL(SOS_SCREEN);
     await settle(page);
@@ -655,7 +659,7 @@ describe('SOS screen: odd timings in the settings', () => {
         assert.deepEqual(await positionsOf('sos_security'), []);
         assert.equal(await page.locator('ion-alert.tx-position-countdown').count(), 1);
         await press(countdown, 'Cancel');
-        assert.equal(await toastText(page, 'error'), 'No position send');
+        await toastWith(page, 'error', 'No position send');
         await page.waitForTimeout(QUIET_MS);
         assert.deepEqual(await positionsOf('sos_security'), []);
       }
@@ -717,6 +721,7 @@ describe('SOS screen offline', () => {
     );
     assert.match(fields[2], /^\d{10}(\.\d+)?$/);
     assert.equal(digest, createHash('md5').update(fields.join('-'), 'utf8').digest('base64'));
+    await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(await positionsOf('sos_security'), []);
     await phone.context.close();
   });
@@ -747,6 +752,7 @@ describe('SOS screen offline', () => {
         'error',
         'An error occurred while sending your location - Please check your connection',
       );
+      await page.waitForTimeout(QUIET_MS);
       if (platform === 'ios') assert.deepEqual(await sentSms(page), []);
       assert.deepEqual(await positionsOf('sos_security'), []);
       await phone.context.close();
@@ -772,7 +778,9 @@ describe('SOS screen: the icon configuration', () => {
       (s) => !!s['icon_config'],
     );
     assert.equal((store['icon_config'] as { id: number }).id, 12);
-    assert.match(await cellImage(page, 'hotline'), /hotline_blue_bubble_contour\.png$/);
+    await eventually(async () =>
+      assert.match(await cellImage(page, 'hotline'), /hotline_blue_bubble_contour\.png$/),
+    );
     await phone.context.close();
   });
 
@@ -880,6 +888,7 @@ describe('SOS screen: the icon configuration', () => {
       await page.waitForURL(SOS_SCREEN);
       await cell(page, 'hotline').waitFor({ timeout: 2500 });
       assert.match(await cellImage(page, 'hotline'), hotline);
+      await page.waitForTimeout(QUIET_MS);
       assert.equal((await control.requests('/api/v2/vx_config')).length, asked);
       await phone.context.close();
     });

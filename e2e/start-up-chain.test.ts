@@ -13,7 +13,7 @@ import {
   type Phone,
   waitForStore,
 } from './support/harness';
-import { activeScreen, settle } from './support/screens';
+import { QUIET_MS, activeScreen, eventually, settle } from './support/screens';
 
 const suite = appSuite();
 
@@ -98,9 +98,9 @@ describe('start-up chain', () => {
     const asked = dictionaryRequests(phone.page);
     await phone.page.goto(appUrl(suite.server));
     await emailScreenShown(phone.page);
-    assert.equal(await connectText(phone.page), 'Connect');
+    await eventually(async () => assert.equal(await connectText(phone.page), 'Connect'));
     // What waits for the first screen has had its turn.
-    await phone.page.waitForTimeout(1500);
+    await phone.page.waitForTimeout(QUIET_MS);
     assert.deepEqual(await suite.control.requests('/api/'), []);
     assert.deepEqual(asked, ['en'], 'the dictionary is fetched once');
     assert.deepEqual(Object.keys(await readStore(phone.page)), ['language']);
@@ -113,7 +113,7 @@ describe('start-up chain', () => {
     const askedFr = dictionaryRequests(french.page);
     await french.page.goto(appUrl(suite.server));
     await emailScreenShown(french.page);
-    assert.equal(await connectText(french.page), 'Connexion');
+    await eventually(async () => assert.equal(await connectText(french.page), 'Connexion'));
     assert.equal(askedFr[0], 'fr', 'the French dictionary is asked for first');
     assert.equal(askedFr.filter((l) => l === 'fr').length, 1);
     await french.context.close();
@@ -161,11 +161,13 @@ describe('start-up chain', () => {
     await offlineRestart(phone, (s) => (s['start_screen'] = 'country_notes'));
     const list = activeScreen(phone.page, 'tx-page-countries-list');
     await list.locator('.tx-country-row').nth(8).waitFor();
-    assert.equal(await list.locator('.tx-country-row').count(), 9);
-    assert.equal(
-      await phone.page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).disabled),
-      false,
-    );
+    await eventually(async () => {
+      assert.equal(await list.locator('.tx-country-row').count(), 9);
+      assert.equal(
+        await phone.page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).disabled),
+        false,
+      );
+    });
     await settle(phone.page);
     await screenshot(phone.page, 'start-up-offline-countries-list');
     await phone.context.close();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { appSuite, appUrl, screenshot, signedInPhone, waitForStore } from './support/harness';
-import { settle } from './support/screens';
+import { eventually, settle } from './support/screens';
 
 const suite = appSuite();
 
@@ -43,13 +43,16 @@ describe('start-up: what waits for the first screen to settle', () => {
     await page.goto(appUrl(suite.server, { phone: 'android' }));
     await page.waitForURL(/\/safety-check(\/\d+)?$/, { timeout: 5000 });
     await page.locator('.tx-safety-option').first().waitFor({ state: 'visible' });
-    const sent = await page.evaluate(() => (window as unknown as { sent: SentRequest[] }).sent);
-    const background = sent.filter((r) => /\/(safety_check\/settings|settings)$/.test(r.path));
-    assert.deepEqual(
-      [...new Set(background.map((r) => r.path.replace(/^.*\/api\/v\d+/, '')))].sort(),
-      ['/safety_check/settings', '/settings'],
-      'the settings refresh and the safety check are both asked for',
-    );
+    const background = await eventually(async () => {
+      const sent = await page.evaluate(() => (window as unknown as { sent: SentRequest[] }).sent);
+      const background = sent.filter((r) => /\/(safety_check\/settings|settings)$/.test(r.path));
+      assert.deepEqual(
+        [...new Set(background.map((r) => r.path.replace(/^.*\/api\/v\d+/, '')))].sort(),
+        ['/safety_check/settings', '/settings'],
+        'the settings refresh and the safety check are both asked for',
+      );
+      return background;
+    });
     assert.deepEqual(
       background.filter((r) => !r.screenShown),
       [],

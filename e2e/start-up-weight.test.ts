@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
 import { appSuite, signedInPhone } from './support/harness';
-import { activeScreen } from './support/screens';
+import { QUIET_MS, activeScreen } from './support/screens';
 
 const suite = appSuite();
 
@@ -48,6 +48,7 @@ describe('what loads after the first screen', () => {
     await open();
     await warned;
     await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
+    await page.waitForTimeout(QUIET_MS);
     assert.equal(await menu.locator('.tx-menu-row').count(), 0);
     await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.close());
     await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });

@@ -8,6 +8,7 @@ import {
   accessibilityFindings,
   activeScreen,
   assertToastClear,
+  eventually,
   navigate,
   settle,
   stackPages,
@@ -166,35 +167,38 @@ describe('trips lists', () => {
     await forthcoming(page).locator('trip-item').first().waitFor();
     await settle(page);
 
-    assert.deepEqual(
-      await rowTitles(forthcoming(page)),
-      expected.map((t) => t.title ?? ''),
-    );
-    assert.equal(await forthcoming(page).locator('.tx-header-title').textContent(), 'My trips');
-    const first = forthcoming(page).locator('trip-item').first();
-    assert.match((await first.locator('.tx-trip-countries').textContent()) ?? '', /\S/);
-    const icons = await forthcoming(page)
-      .locator('trip-item')
-      .evaluateAll((rows) =>
-        rows.map((r) => r.querySelector('.tx-trip-state')?.getAttribute('name') ?? null),
+    await eventually(async () => {
+      assert.deepEqual(
+        await rowTitles(forthcoming(page)),
+        expected.map((t) => t.title ?? ''),
       );
-    const byStatus: Record<number, string> = {
-      0: 'clock',
-      1: 'checkmark-circle-outline',
-      2: 'close-circle',
-      3: 'pause',
-    };
-    assert.deepEqual(
-      icons,
-      expected.map((t) => byStatus[t.status] ?? null),
-    );
+      assert.equal(await forthcoming(page).locator('.tx-header-title').textContent(), 'My trips');
+      const first = forthcoming(page).locator('trip-item').first();
+      assert.match((await first.locator('.tx-trip-countries').textContent()) ?? '', /\S/);
+      const icons = await forthcoming(page)
+        .locator('trip-item')
+        .evaluateAll((rows) =>
+          rows.map((r) => r.querySelector('.tx-trip-state')?.getAttribute('name') ?? null),
+        );
+      const byStatus: Record<number, string> = {
+        0: 'clock',
+        1: 'checkmark-circle-outline',
+        2: 'close-circle',
+        3: 'pause',
+      };
+      assert.deepEqual(
+        icons,
+        expected.map((t) => byStatus[t.status] ?? null),
+      );
+    });
     await screenshot(page, 'trips-forthcoming');
     assert.deepEqual(await accessibilityFindings(page), []);
 
     // Pull to refresh: drag the list down from its top.
     const before = (await tripsRequests(true)).length;
     await pullToRefresh(page);
-    assert.equal((await tripsRequests(true)).length, before + 1);
+    await eventually(async () => assert.equal((await tripsRequests(true)).length, before + 1));
+    await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(await toasts(page, 'error'), []);
     await phone.context.close();
   });
@@ -216,17 +220,23 @@ describe('trips lists', () => {
     await settle(page);
     await navigate(page, 'setRoot', 'trips');
     await forthcoming(page).locator('trip-item').nth(2).waitFor();
-    assert.equal(await forthcoming(page).locator('trip-item .tx-trip-state').count(), 0);
+    await eventually(async () =>
+      assert.equal(await forthcoming(page).locator('trip-item .tx-trip-state').count(), 0),
+    );
     const countries = forthcoming(page).locator('trip-item').first().locator('.tx-trip-countries span');
     // The names come with the countries' stored copy, which the rows may be drawn before.
     await countries.filter({ hasText: 'France' }).waitFor();
-    assert.deepEqual(await countries.allTextContents(), [' France', ' ', ' Japan']);
+    await eventually(async () =>
+      assert.deepEqual(await countries.allTextContents(), [' France', ' ', ' Japan']),
+    );
 
     // The text id opens its own trip, not the one whose id is the same number.
     await forthcoming(page).locator('trip-item [data-trip-id="7001"]').nth(1).click();
     await details(page).waitFor();
     await settle(page);
-    assert.equal(await details(page).locator('.tx-header-title').textContent(), 'Text id');
+    await eventually(async () =>
+      assert.equal(await details(page).locator('.tx-header-title').textContent(), 'Text id'),
+    );
     assert.deepEqual((await stackPages(page)).at(-1)?.params, { trip_id: '7001', forthcomingTrip: true });
     await phone.context.close();
   });
@@ -250,7 +260,7 @@ describe('trips lists', () => {
     assert.ok((await forthcoming(page).locator('trip-item').count()) > 0);
     await pullToRefresh(page);
     await forthcoming(page).locator('.tx-trips-empty').waitFor();
-    assert.equal(await forthcoming(page).locator('trip-item').count(), 0);
+    await eventually(async () => assert.equal(await forthcoming(page).locator('trip-item').count(), 0));
 
     // A tab switch made offline shows the alert again on the new screen.
     await forthcoming(page).locator('.tx-tab-previous').click();
@@ -262,20 +272,25 @@ describe('trips lists', () => {
     );
     await page.locator('ion-alert.tx-offline-alert button').click();
     await page.waitForFunction(() => !document.querySelector('ion-alert.tx-offline-alert'));
-    assert.equal((await past(page).locator('.tx-trips-empty').textContent())?.trim(), 'No past trips');
+    await eventually(async () =>
+      assert.equal((await past(page).locator('.tx-trips-empty').textContent())?.trim(), 'No past trips'),
+    );
 
     await past(page).locator('.tx-tab-current').click();
     await page.waitForURL(/\/trips-list-forthcoming$/);
     await page.locator('ion-alert.tx-offline-alert').waitFor();
     await page.locator('ion-alert.tx-offline-alert button').click();
     // The service still holds the trips of the first visit: offline they are not shown.
-    assert.equal(
-      (await forthcoming(page).locator('.tx-trips-empty').textContent())?.trim(),
-      'No future trips',
-    );
-    assert.equal(await forthcoming(page).locator('trip-item').count(), 0);
-    assert.equal(await forthcoming(page).locator('.tx-trips-loading').count(), 0);
+    await eventually(async () => {
+      assert.equal(
+        (await forthcoming(page).locator('.tx-trips-empty').textContent())?.trim(),
+        'No future trips',
+      );
+      assert.equal(await forthcoming(page).locator('trip-item').count(), 0);
+      assert.equal(await forthcoming(page).locator('.tx-trips-loading').count(), 0);
+    });
     await screenshot(page, 'trips-offline');
+    await page.waitForTimeout(QUIET_MS);
     assert.equal((await suite.control.requests('/api/v2/trips')).length, before);
     await phone.context.close();
   });
@@ -309,20 +324,22 @@ describe('trips lists', () => {
     await past(page)
       .locator(`trip-item [data-trip-id="${all.at(-1)!.trip_id}"]`)
       .waitFor();
-    assert.equal(
-      (
-        await past(page)
-          .locator(`trip-item [data-trip-id="${all.at(-1)!.trip_id}"] .tx-trip-title`)
-          .textContent()
-      )?.trim(),
-      all.at(-1)!.title,
-    );
+    await eventually(async () => {
+      assert.equal(
+        (
+          await past(page)
+            .locator(`trip-item [data-trip-id="${all.at(-1)!.trip_id}"] .tx-trip-title`)
+            .textContent()
+        )?.trim(),
+        all.at(-1)!.title,
+      );
+    });
     // The server has no more: every scroll to the end asks again from the same offset.
     await page.waitForFunction(() => !document.querySelector('.tx-trips-more'));
     await viewport.evaluate((el) => el.scrollTo({ top: 0 }));
     await toEnd();
     await page.waitForFunction(() => !document.querySelector('.tx-trips-more'));
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(QUIET_MS);
     const offsets = await moreRequests();
     assert.deepEqual(offsets.slice(0, 2), [null, '20']);
     assert.ok(
@@ -335,7 +352,7 @@ describe('trips lists', () => {
     await viewport.evaluate((el) => el.scrollTo({ top: 0 }));
     await toEnd();
     await page.waitForFunction(() => !document.querySelector('.tx-trips-more'));
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(await toasts(page, 'error'), []);
     await phone.context.close();
   });
@@ -346,32 +363,36 @@ describe('in French', () => {
     const [trip] = await apiTrips(true, { language: 'fr' });
     const phone = await onTrips('fr-FR');
     const { page } = phone;
-    assert.equal(await forthcoming(page).locator('.tx-header-title').textContent(), 'Mes déplacements');
-    assert.deepEqual(
-      (await forthcoming(page).locator('ion-segment-button').allTextContents()).map((t) => t.trim()),
-      ['PASSES', 'EN COURS / A VENIR'],
-    );
-    assert.equal(
-      (await forthcoming(page).locator('.tx-add-trip').textContent())?.trim(),
-      'Créer un déplacement',
-    );
+    await eventually(async () => {
+      assert.equal(await forthcoming(page).locator('.tx-header-title').textContent(), 'Mes déplacements');
+      assert.deepEqual(
+        (await forthcoming(page).locator('ion-segment-button').allTextContents()).map((t) => t.trim()),
+        ['PASSES', 'EN COURS / A VENIR'],
+      );
+      assert.equal(
+        (await forthcoming(page).locator('.tx-add-trip').textContent())?.trim(),
+        'Créer un déplacement',
+      );
+    });
     await openTrip(page, trip.trip_id);
-    // "L" in French: day first.
-    assert.match(
-      (await details(page).locator('.tx-segment-title').first().textContent()) ?? '',
-      /^\d{2}\/\d{2}\/\d{4} - /,
-    );
     const first = trip.segments[0];
     const start = new Date(Number(first['departure_time'] ?? first['pick_up_time']) * 1000);
     const day =
       String(start.getDate()).padStart(2, '0') + '/' + String(start.getMonth() + 1).padStart(2, '0');
-    assert.ok(
-      ((await details(page).locator('.tx-segment-title').first().textContent()) ?? '').startsWith(day),
-    );
-    assert.equal(
-      (await details(page).locator('.tx-add-segment p').textContent())?.trim(),
-      'Ajouter une prestation à ce déplacement :',
-    );
+    await eventually(async () => {
+      // "L" in French: day first.
+      assert.match(
+        (await details(page).locator('.tx-segment-title').first().textContent()) ?? '',
+        /^\d{2}\/\d{2}\/\d{4} - /,
+      );
+      assert.ok(
+        ((await details(page).locator('.tx-segment-title').first().textContent()) ?? '').startsWith(day),
+      );
+      assert.equal(
+        (await details(page).locator('.tx-add-segment p').textContent())?.trim(),
+        'Ajouter une prestation à ce déplacement :',
+      );
+    });
     assert.deepEqual(await accessibilityFindings(page), []);
     await phone.context.close();
   });
@@ -383,39 +404,45 @@ describe('trip details', () => {
     const phone = await onTrips();
     const { page } = phone;
     await openTrip(page, trip.trip_id);
-    assert.equal(await details(page).locator('.tx-header-title').textContent(), trip.title);
+    await eventually(async () =>
+      assert.equal(await details(page).locator('.tx-header-title').textContent(), trip.title),
+    );
 
     const headers = details(page).locator('.tx-segment-header');
-    assert.equal(await headers.count(), trip.segments.length);
-    const colors: Record<string, string> = {
-      1: '#16AE00',
-      2: '#9BC53D',
-      3: '#F4C20D',
-      4: '#F28C28',
-      5: '#D0021B',
-    };
-    assert.deepEqual(
-      await details(page)
-        .locator('.tx-risk-mark')
-        .evaluateAll((marks) => marks.map((m) => m.getAttribute('data-risk-color'))),
-      trip.segments.map((s) => colors[String(s['risk_level'])] ?? null),
-    );
-    assert.equal(await details(page).locator('.tx-segment-details').count(), 0);
+    await eventually(async () => {
+      assert.equal(await headers.count(), trip.segments.length);
+      const colors: Record<string, string> = {
+        1: '#16AE00',
+        2: '#9BC53D',
+        3: '#F4C20D',
+        4: '#F28C28',
+        5: '#D0021B',
+      };
+      assert.deepEqual(
+        await details(page)
+          .locator('.tx-risk-mark')
+          .evaluateAll((marks) => marks.map((m) => m.getAttribute('data-risk-color'))),
+        trip.segments.map((s) => colors[String(s['risk_level'])] ?? null),
+      );
+      assert.equal(await details(page).locator('.tx-segment-details').count(), 0);
+    });
 
     // One entry open at a time; tapping the open one closes it.
     await headers.nth(0).click();
     await details(page).locator('.tx-segment-details').waitFor();
-    assert.ok((await details(page).locator('.tx-segment-row').count()) >= 3);
+    await eventually(async () => assert.ok((await details(page).locator('.tx-segment-row').count()) >= 3));
     await screenshot(page, 'trip-details-open');
     assert.deepEqual(await accessibilityFindings(page), []);
     if (trip.segments.length > 1) {
       await headers.nth(1).click();
       await details(page).locator('.tx-segment-header[aria-expanded="true"]').nth(0).waitFor();
-      assert.deepEqual(
-        await headers.evaluateAll((all) => all.map((h) => h.getAttribute('aria-expanded'))),
-        trip.segments.map((_, i) => String(i === 1)),
-      );
-      assert.equal(await details(page).locator('.tx-segment-details').count(), 1);
+      await eventually(async () => {
+        assert.deepEqual(
+          await headers.evaluateAll((all) => all.map((h) => h.getAttribute('aria-expanded'))),
+          trip.segments.map((_, i) => String(i === 1)),
+        );
+        assert.equal(await details(page).locator('.tx-segment-details').count(), 1);
+      });
       await headers.nth(1).click();
       await details(page).locator('.tx-segment-details').waitFor({ state: 'detached' });
       await headers.nth(0).click();
@@ -444,13 +471,16 @@ describe('trip details', () => {
     assert.deepEqual(await navigate(page, 'pop'), { ok: true });
     await details(page).waitFor();
     await settle(page);
-    assert.equal(await details(page).locator('.tx-segment-details').count(), 0);
+    await eventually(async () => assert.equal(await details(page).locator('.tx-segment-details').count(), 0));
     await details(page).locator('.tx-segment-header').first().click();
     await details(page).locator('.tx-country-alerts').click();
     await page.waitForURL(/\/alerts-list-by-country$/);
-    stack = await stackPages(page);
-    assert.deepEqual(stack.at(-1)?.params, { countryCode: country });
-    assert.equal(stack.at(-1)?.pageId, 'tx-page-alerts-list-by-country');
+    await eventually(async () => {
+      stack = await stackPages(page);
+      assert.deepEqual(stack.at(-1)?.params, { countryCode: country });
+      assert.equal(stack.at(-1)?.pageId, 'tx-page-alerts-list-by-country');
+    });
+    await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(await toasts(page, 'error'), []);
     await phone.context.close();
   });
@@ -462,14 +492,18 @@ describe('trip details', () => {
     const phone = await onTrips();
     const { page } = phone;
     await openTrip(page, untitled.trip_id);
-    assert.equal(await details(page).locator('.tx-header-title').textContent(), 'PNR : ' + untitled.PNR);
+    await eventually(async () =>
+      assert.equal(await details(page).locator('.tx-header-title').textContent(), 'PNR : ' + untitled.PNR),
+    );
     const withLevel = trips.find((t) => t['e-learning'] != null);
     assert.ok(withLevel, 'the demo has a trip with an e-learning level');
     assert.deepEqual(await navigate(page, 'pop'), { ok: true });
     await openTrip(page, withLevel.trip_id);
     const level = String(withLevel['e-learning']);
     const button = details(page).locator('.tx-elearning-button');
-    assert.equal((await button.textContent())?.trim(), `Start the level ${level} e-learning`);
+    await eventually(async () =>
+      assert.equal((await button.textContent())?.trim(), `Start the level ${level} e-learning`),
+    );
     await button.click();
     await page.waitForFunction(() => (window.tivexaPhone?.inAppBrowserUrls.length ?? 0) > 0);
     const [opened] = await page.evaluate(() => [...window.tivexaPhone!.inAppBrowserUrls]);
@@ -485,9 +519,11 @@ describe('trip details', () => {
     );
     const phone = await onPastTrip(tripId);
     const { page } = phone;
-    assert.equal(await details(page).locator('.tx-segment-header').count(), 2);
-    // No add-segment block on a past trip.
-    assert.equal(await details(page).locator('.tx-add-segment').count(), 0);
+    await eventually(async () => {
+      assert.equal(await details(page).locator('.tx-segment-header').count(), 2);
+      // No add-segment block on a past trip.
+      assert.equal(await details(page).locator('.tx-add-segment').count(), 0);
+    });
 
     await details(page).locator('.tx-segment-header').first().click();
     await details(page).locator('.tx-delete-segment').click();
@@ -496,6 +532,7 @@ describe('trip details', () => {
     // Refusing sends nothing.
     await dialog.locator('button.tx-alert-refuse').click();
     await page.waitForFunction(() => !document.querySelector('ion-alert.tx-delete-segment-alert'));
+    await page.waitForTimeout(QUIET_MS);
     assert.equal((await suite.control.requests('/api/v2/tripsDeletion')).length, 0);
 
     await details(page).locator('.tx-delete-segment').click();
@@ -505,10 +542,12 @@ describe('trip details', () => {
     await page.waitForFunction(
       () => document.querySelectorAll('tx-page-trip-details .tx-segment-header').length === 1,
     );
-    assert.match(
-      (await details(page).locator('.tx-segment-title').textContent()) ?? '',
-      /Paris Charles de Gaulle/,
-    );
+    await eventually(async () => {
+      assert.match(
+        (await details(page).locator('.tx-segment-title').textContent()) ?? '',
+        /Paris Charles de Gaulle/,
+      );
+    });
     const deletions = await suite.control.requests('/api/v2/tripsDeletion');
     assert.equal(deletions.length, 1);
     assert.match(String(deletions[0]['path']), new RegExp(`/tripsDeletion/${tripId}/segment/\\d+/air$`));
@@ -587,12 +626,14 @@ describe('trip details', () => {
     await page.waitForFunction(
       () => !window.tivexaNavigation!.pages().some((p) => p.pageId === 'tx-page-trip-details'),
     );
-    assert.deepEqual(
-      (await stackPages(page)).map((p) => p.pageId),
-      ['tx-page-trips-list-forthcoming', 'tx-page-country-details', 'tx-page-trips-list-forthcoming'],
-    );
+    await eventually(async () => {
+      assert.deepEqual(
+        (await stackPages(page)).map((p) => p.pageId),
+        ['tx-page-trips-list-forthcoming', 'tx-page-country-details', 'tx-page-trips-list-forthcoming'],
+      );
+    });
     await settle(page);
-    assert.ok(await forthcoming(page).isVisible());
+    await eventually(async () => assert.ok(await forthcoming(page).isVisible()));
     await phone.context.close();
   });
 });
@@ -614,19 +655,29 @@ describe('declaring a trip', () => {
     await forthcoming(page).locator('.tx-add-trip').click();
     await tripAdd(page).waitFor();
     await settle(page);
-    assert.equal(await tripAdd(page).locator('.tx-header-title').textContent(), 'Start a new trip');
-    assert.equal(await tripAdd(page).locator('.tx-kind').count(), 4);
-    assert.equal(await tripAdd(page).locator('.tx-save-trip').count(), 0);
+    await eventually(async () => {
+      assert.equal(await tripAdd(page).locator('.tx-header-title').textContent(), 'Start a new trip');
+      assert.equal(await tripAdd(page).locator('.tx-kind').count(), 4);
+      assert.equal(await tripAdd(page).locator('.tx-save-trip').count(), 0);
+    });
     await tripAdd(page).locator('.tx-pnr input').fill('TXE2E1');
     await screenshot(page, 'trip-add-empty');
 
     const departure = now() + 20 * DAY;
     await tripAdd(page).locator('.tx-kind[data-kind="air"]').click();
     await page.waitForURL(/\/trip-edit-segment$/);
-    assert.deepEqual((await stackPages(page)).at(-1)?.params, { type: 'air', segment: null, from_add: true });
+    await eventually(async () =>
+      assert.deepEqual((await stackPages(page)).at(-1)?.params, {
+        type: 'air',
+        segment: null,
+        from_add: true,
+      }),
+    );
     await validateInEditor(page, flight(departure, 13));
-    assert.equal(await tripAdd(page).locator('.tx-pnr-block').count(), 0);
-    assert.equal(await tripAdd(page).locator('.tx-declared-row').count(), 1);
+    await eventually(async () => {
+      assert.equal(await tripAdd(page).locator('.tx-pnr-block').count(), 0);
+      assert.equal(await tripAdd(page).locator('.tx-declared-row').count(), 1);
+    });
 
     await tripAdd(page).locator('.tx-kind[data-kind="hotel"]').click();
     await validateInEditor(page, hotel(isoDay(21), isoDay(25)));
@@ -637,11 +688,13 @@ describe('declaring a trip', () => {
       origin_label: 'Tokyo Narita',
       destination_label: 'Paris Charles de Gaulle',
     });
-    assert.equal(await tripAdd(page).locator('.tx-declared-row').count(), 3);
-    assert.match(
-      (await tripAdd(page).locator('.tx-declared-row').nth(1).textContent()) ?? '',
-      /Hotel Sakura/,
-    );
+    await eventually(async () => {
+      assert.equal(await tripAdd(page).locator('.tx-declared-row').count(), 3);
+      assert.match(
+        (await tripAdd(page).locator('.tx-declared-row').nth(1).textContent()) ?? '',
+        /Hotel Sakura/,
+      );
+    });
     await screenshot(page, 'trip-add-segments');
     assert.deepEqual(await accessibilityFindings(page), []);
 
@@ -664,7 +717,9 @@ describe('declaring a trip', () => {
       ['tx-page-trips-list-forthcoming', 'tx-page-trip-details'],
     );
     assert.deepEqual(stack[1].params, { trip_id: created.trip_id, forthcomingTrip: true });
-    assert.deepEqual(await page.evaluate(() => window.tivexaTrips!.currentTrip().segments), []);
+    await eventually(async () =>
+      assert.deepEqual(await page.evaluate(() => window.tivexaTrips!.currentTrip().segments), []),
+    );
     await screenshot(page, 'trip-added-details');
 
     await details(page).locator('ion-back-button').click();
@@ -692,10 +747,12 @@ describe('declaring a trip', () => {
         .click();
       await page.waitForURL(/\/trip-edit-segment$/);
       await settle(page);
-      assert.deepEqual((await stackPages(page)).at(-1)?.params, {
-        type: segment['type'],
-        trip_id: trip.trip_id,
-      });
+      await eventually(async () =>
+        assert.deepEqual((await stackPages(page)).at(-1)?.params, {
+          type: segment['type'],
+          trip_id: trip.trip_id,
+        }),
+      );
       await page.evaluate((s) => window.tivexaTrips!.addSegment(s as never), segment);
       assert.deepEqual(await navigate(page, 'insert', 2, 'tx-page-trip-add', { trip_id: trip.trip_id }), {
         ok: true,
@@ -705,7 +762,9 @@ describe('declaring a trip', () => {
       await settle(page);
     };
     await declare({ ...hotel(isoDay(30), isoDay(32)), hotel_name: 'Hotel Kikyo' });
-    assert.equal(await tripAdd(page).locator('.tx-header-title').textContent(), 'Add a travel service');
+    await eventually(async () =>
+      assert.equal(await tripAdd(page).locator('.tx-header-title').textContent(), 'Add a travel service'),
+    );
 
     await suite.control.fault({ method: 'GET', path: '/api/v2/trips', status: 503, count: 1 });
     await tap(page, tripAdd(page).locator('.tx-save-trip'));

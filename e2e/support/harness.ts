@@ -72,6 +72,12 @@ export function linesWithSecrets(lines: readonly string[]): string[] {
   );
 }
 
+/**
+ * `E2E_CPU_THROTTLE=4`: each phone's page runs its scripts that many times slower (the DevTools CPU
+ * throttling), to try the tests as a busy machine runs them. Off unless set.
+ */
+const CPU_THROTTLE = Number(process.env['E2E_CPU_THROTTLE'] ?? '');
+
 export interface Phone {
   context: BrowserContext;
   page: Page;
@@ -99,6 +105,10 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     ...(options.timezoneId && { timezoneId: options.timezoneId }),
   });
   const page = await context.newPage();
+  if (CPU_THROTTLE > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  }
   const phone: Phone = { context, page, console: [], errors: [] };
   page.on('console', (msg: ConsoleMessage) => {
     const line = `[${msg.type()}] ${msg.text()}`;

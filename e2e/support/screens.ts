@@ -1,4 +1,5 @@
-import { accessibilityFaults } from './harness';
+import assert from 'node:assert/strict';
+import { accessibilityFaults, waitInPage } from './harness';
 import type { Locator, Page } from 'playwright-core';
 import type { NavigationOutcome } from '../../src/app/navigation-control';
 
@@ -37,6 +38,25 @@ export async function toastShown(page: Page, kind: 'info' | 'warn' | 'error', te
       ),
     { k: kind, t: text },
   );
+}
+
+/**
+ * Waits until a toast of that kind shows `expected` (the whole message, or a match of the pattern) and
+ * returns its message; fails with the messages shown when none does within `timeoutMs`. Other toasts of
+ * the kind may come before or after it (the connectivity toast, say), so the last one proves nothing.
+ */
+export function toastWith(
+  page: Page,
+  kind: 'info' | 'warn' | 'error',
+  expected: string | RegExp,
+  timeoutMs = 10_000,
+): Promise<string> {
+  return eventually(async () => {
+    const shown = await toasts(page, kind);
+    const found = shown.find((m) => (typeof expected === 'string' ? m === expected : expected.test(m)));
+    assert.ok(found !== undefined, `no ${kind} toast ${String(expected)} among ${JSON.stringify(shown)}`);
+    return found;
+  }, timeoutMs);
 }
 
 /** The navigation stack as the app holds it, root first. */
@@ -80,8 +100,10 @@ export async function openMenu(page: Page): Promise<void> {
     await button.first().click();
   }
   await page.locator('ion-menu.show-menu').waitFor({ state: 'attached' });
-  // isOpen() turns true once the opening animation has ended.
-  await page.waitForFunction(
+  // isOpen() turns true once the opening animation has ended. It answers a promise, which a page-side
+  // wait would take for true at once: polled from here.
+  await waitInPage(
+    page,
     async () => (await (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.isOpen()) === true,
   );
 }
