@@ -333,6 +333,9 @@ describe('travel alerts', () => {
       'the answer of the second page',
     );
     await list.locator('ion-infinite-scroll:not(.infinite-scroll-loading)').waitFor({ state: 'attached' });
+    // Each reach of the end asks for the next page: the server holds that one back, so that the end
+    // still shows the second page's last alert while it is checked.
+    await suite.control.fault({ path: '/api/v2/alerts', delayMs: 15_000, count: 1 });
     await waitFor(async () => {
       await scrollToEnd(list);
       return ((await list.locator(ITEM).last().textContent()) ?? '').includes(SERVER_ALERTS[59].title);
