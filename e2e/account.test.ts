@@ -184,7 +184,7 @@ describe('profile screen', () => {
 
   it('removes the account from the phone: empty store, e-mail screen', async () => {
     const phone = await onProfile();
-    assert.ok(Object.keys(await readStore(phone.page)).length > 0);
+    assert.ok(Object.keys(await readStore(phone.page)).length > 0, 'the store holds something');
     await profileScreen(phone.page).locator('.tx-delete-account').click();
     await phone.page.waitForURL(/\/start-email$/);
     await screen(phone.page, 'tx-page-start-email').waitFor({ state: 'visible' });
@@ -441,7 +441,7 @@ describe('server HTML and web pages', () => {
 
 describe('console', () => {
   it('never writes a token, a password digest or an API key to the console', () => {
-    assert.ok(ALL_CONSOLE.length > 0);
+    assert.ok(ALL_CONSOLE.length > 0, 'the phones logged something');
     assert.deepEqual(linesWithSecrets(ALL_CONSOLE), []);
   });
 });

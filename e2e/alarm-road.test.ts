@@ -187,7 +187,7 @@ describe('an alarm whose post is refused with a 401', () => {
     assert.equal((await retry.locator('.alert-message').textContent())?.trim(), 'Authentication failed');
     await page.waitForTimeout(QUIET_MS);
     assert.equal(await shownPage(page), 'tx-page-sos-hotline');
-    assert.ok(await retryShown(page));
+    assert.ok(await retryShown(page), 'the retry pop-up is shown');
     await tap(page, retry.locator('.alert-button', { hasText: 'Send by SMS' }));
     const [sms] = await eventually(async () => {
       const sent = await sentSms(page);
@@ -275,7 +275,7 @@ describe('two alarms under way', () => {
     // Its own resend ends it, as its own success.
     await eventually(async () => assert.equal((await positionPosts()).length, 4), 40_000);
     await eventually(async () => assert.equal(await spinnerShown(page), false));
-    assert.ok((await infoToasts(page)).includes(RECEIVED));
+    assert.ok((await infoToasts(page)).includes(RECEIVED), 'the "received" toast is shown');
     await context.close();
   });
 });

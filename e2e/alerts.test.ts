@@ -502,7 +502,9 @@ describe('travel alerts', () => {
     await page.goBack();
     await page.waitForURL(/\/alerts-list-dates$/);
     const countries = await openCountriesTab(page);
-    await eventually(async () => assert.ok((await countries.locator('.country-row').count()) > 50));
+    await eventually(async () =>
+      assert.ok((await countries.locator('.country-row').count()) > 50, 'more than 50 country rows'),
+    );
   });
 });
 
@@ -645,7 +647,10 @@ describe('alerts by country', () => {
             (await countriesScreen(page).locator('.country-row', { hasText: 'France' }).count()) === 1,
           'France in the index',
         );
-        assert.ok((await countriesScreen(page).locator('.countries-divider').count()) > 1);
+        assert.ok(
+          (await countriesScreen(page).locator('.countries-divider').count()) > 1,
+          'more than one letter divider',
+        );
       }
       await phone.context.close();
     }
@@ -662,7 +667,7 @@ describe('alerts by country', () => {
     const countries = await openCountriesTab(page);
     await countries.locator('.country-row', { hasText: 'Nowhere' }).click();
     await toastWith(page, 'error', 'country code parameter is required');
-    assert.ok(page.url().endsWith('/alerts-list-countries'));
+    assert.ok(page.url().endsWith('/alerts-list-countries'), 'on the alerts by country');
   });
 });
 

@@ -149,7 +149,7 @@ describe('auto tracking on a simulated phone against the local server', () => {
     const posts = (await control.requests('/api/v2/positions')).filter((r) =>
       Object.keys((r['body'] ?? {}) as object).includes('location.cause'),
     );
-    assert.ok(posts.length >= 2);
+    assert.ok(posts.length >= 2, 'at least two position posts');
     const headers = posts[0]['headers'] as Record<string, string>;
     assert.match(headers['authorization'] ?? '', /^Bearer /);
     const body = posts[0]['body'] as Record<string, unknown>;

@@ -225,7 +225,10 @@ describe('country details', () => {
       // The introduction is cut at 100 characters of its text.
       const intro = ((await details.locator('.tx-intro-text').textContent()) ?? '').trim();
       assert.equal(intro.length, 103);
-      assert.ok(intro.startsWith('France is a stable democracy') && intro.endsWith('...'));
+      assert.ok(
+        intro.startsWith('France is a stable democracy') && intro.endsWith('...'),
+        'the cut introduction: ' + intro,
+      );
       assert.equal(((await details.locator('.tx-read-more').textContent()) ?? '').trim(), 'Read more');
 
       assert.deepEqual(
@@ -623,7 +626,7 @@ describe('server HTML of a note', () => {
 
 describe('console', () => {
   it('never writes a token, a password digest or an API key to the console', () => {
-    assert.ok(ALL_CONSOLE.length > 0);
+    assert.ok(ALL_CONSOLE.length > 0, 'the phones logged something');
     assert.deepEqual(linesWithSecrets(ALL_CONSOLE), []);
   });
 });

@@ -118,7 +118,7 @@ describe('pages of the kind already on top', () => {
     await settle(page);
     const policy = await eventually(async () => {
       const text = await htmlText(page);
-      assert.ok(text.length > 0);
+      assert.ok(text.length > 0, 'a text is shown');
       return text;
     });
 

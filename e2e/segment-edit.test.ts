@@ -370,6 +370,7 @@ describe('the date picker', () => {
         assert.deepEqual(kitNamesLeft(all, language.locale), []);
         assert.ok(
           all.some((n) => / \d{4}, (Back to the days of the month|Revenir aux jours du mois)$/.test(n)),
+          `the toggle leads back to the days, in ${all.join(' | ')}`,
         );
       });
       // The calendar marks its chosen day with aria-selected on a button: the kit's own markup, which
@@ -414,6 +415,35 @@ describe('opening the editor', () => {
     await eventually(async () =>
       assert.equal(await isDisabled(screen.locator('ion-button.tx-validate-segment')), true),
     );
+    await phone.context.close();
+  });
+});
+
+describe('a change typed while the page slides in', () => {
+  it('counts as a change: Save is enabled once the page is in, and stores it', async () => {
+    const phone = await phoneIn('Europe/Paris');
+    const { page } = phone;
+    const car = await storedSegment(1034, 50014);
+    // A slow phone: the page's slide-in takes twenty times as long, so the traveller types during it.
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    assert.deepEqual(await navigate(page, 'push', EDIT_PAGE, { segment: car, type: 'car', trip_id: 1034 }), {
+      ok: true,
+    });
+    const company = page.locator(`${EDIT_PAGE} .tx-field-pick_up_company input`);
+    await eventually(async () => assert.equal(await company.inputValue(), car['renter_company']));
+    // Still sliding in: the page below has not been hidden yet.
+    assert.equal(await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count(), 2);
+    await page.waitForTimeout(500);
+    await company.fill('Rent & Go');
+    await settle(page);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    const screen = editScreen(page);
+    await eventually(async () => assert.equal(await isDisabled(saveButton(screen)), false));
+    await saveButton(screen).click();
+    await toastShown(page, 'info', 'Trip completed');
+    assert.equal((await storedSegment(1034, 50014))['renter_company'], 'Rent & Go');
     await phone.context.close();
   });
 });

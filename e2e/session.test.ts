@@ -86,7 +86,7 @@ describe('a signed-in traveller', () => {
   });
 
   it('never writes a token, a password digest or an API key to the console', () => {
-    assert.ok(ALL_CONSOLE.length > 0);
+    assert.ok(ALL_CONSOLE.length > 0, 'the phones logged something');
     assert.deepEqual(linesWithSecrets(ALL_CONSOLE), []);
   });
 });

@@ -479,7 +479,7 @@ describe('single sign-on', () => {
     const settings = (await control.requests('/api/v2/settings')).filter(
       (r) => r['path'] === '/api/v2/settings',
     );
-    assert.ok(settings.length > 0);
+    assert.ok(settings.length > 0, 'the settings were fetched');
     await screenshot(page, 'sign-in-sso-start-screen');
     assert.deepEqual(errors, []);
     assert.deepEqual(linesWithSecrets(phone.console), []);

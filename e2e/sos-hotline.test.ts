@@ -595,7 +595,10 @@ describe('SOS screen: the alarms', () => {
     await cell(page, 'safety_check').click();
     await page.waitForURL(/\/safety-check$/);
     await eventually(async () =>
-      assert.ok((await control.requests('/api/v2/safety_check/settings')).length >= 1),
+      assert.ok(
+        (await control.requests('/api/v2/safety_check/settings')).length >= 1,
+        'the safety-check settings were fetched',
+      ),
     );
     await page.goBack();
     await page.waitForURL(SOS_SCREEN);
@@ -685,7 +688,7 @@ describe('SOS screen: odd timings in the settings', () => {
       );
       await control.fault({ method: 'POST', path: '/api/v2/positions', status: 500 });
       await tap(page, cell(page, 'sos_security'));
-      await eventually(async () => assert.ok((await positionPosts()).length >= 1));
+      await eventually(async () => assert.ok((await positionPosts()).length >= 1, 'a position was posted'));
       await page.waitForTimeout(4000);
       const posts = (await positionPosts()).length;
       assert.ok(posts <= most, posts + ' posts');
@@ -812,7 +815,10 @@ describe('SOS screen: the icon configuration', () => {
     await page.reload();
     await page.waitForURL(SOS_SCREEN);
     await eventually(async () =>
-      assert.ok((await control.requests('/api/v2/vx_config')).some((r) => r['faultId'] !== undefined)),
+      assert.ok(
+        (await control.requests('/api/v2/vx_config')).some((r) => r['faultId'] !== undefined),
+        'the faulty icon configuration was served',
+      ),
     );
     await page.waitForTimeout(QUIET_MS);
     assert.deepEqual(await cellKeys(page), ALL_FEATURES);

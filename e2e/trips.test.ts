@@ -257,7 +257,7 @@ describe('trips lists', () => {
     const before = (await suite.control.requests('/api/v2/trips')).length;
 
     // Pulling offline empties the list at once and asks nothing.
-    assert.ok((await forthcoming(page).locator('trip-item').count()) > 0);
+    assert.ok((await forthcoming(page).locator('trip-item').count()) > 0, 'forthcoming trips are listed');
     await pullToRefresh(page);
     await forthcoming(page).locator('.tx-trips-empty').waitFor();
     await eventually(async () => assert.equal(await forthcoming(page).locator('trip-item').count(), 0));
@@ -306,7 +306,7 @@ describe('trips lists', () => {
     await past(page).locator('trip-item').first().waitFor();
     await settle(page);
     // The virtual list makes only the rows in view.
-    assert.ok((await past(page).locator('trip-item').count()) < 20);
+    assert.ok((await past(page).locator('trip-item').count()) < 20, 'fewer than 20 past trips');
     await screenshot(page, 'trips-past');
     assert.deepEqual(await accessibilityFindings(page), []);
 
@@ -387,6 +387,7 @@ describe('in French', () => {
       );
       assert.ok(
         ((await details(page).locator('.tx-segment-title').first().textContent()) ?? '').startsWith(day),
+        'the first segment title starts with ' + day,
       );
       assert.equal(
         (await details(page).locator('.tx-add-segment p').textContent())?.trim(),
@@ -430,7 +431,9 @@ describe('trip details', () => {
     // One entry open at a time; tapping the open one closes it.
     await headers.nth(0).click();
     await details(page).locator('.tx-segment-details').waitFor();
-    await eventually(async () => assert.ok((await details(page).locator('.tx-segment-row').count()) >= 3));
+    await eventually(async () =>
+      assert.ok((await details(page).locator('.tx-segment-row').count()) >= 3, 'at least three segment rows'),
+    );
     await screenshot(page, 'trip-details-open');
     assert.deepEqual(await accessibilityFindings(page), []);
     if (trip.segments.length > 1) {
@@ -633,7 +636,9 @@ describe('trip details', () => {
       );
     });
     await settle(page);
-    await eventually(async () => assert.ok(await forthcoming(page).isVisible()));
+    await eventually(async () =>
+      assert.ok(await forthcoming(page).isVisible(), 'the forthcoming trips are shown'),
+    );
     await phone.context.close();
   });
 });
@@ -820,7 +825,10 @@ describe('declaring a trip', () => {
     await tap(page, tripAdd(page).locator('.tx-save-trip'));
     await toastShown(page, 'info', 'Trip completed');
     await details(page).locator('.tx-segment-header').first().waitFor();
-    assert.ok((await apiTrips(true)).some((t) => t.PNR === 'TXE2E3'));
+    assert.ok(
+      (await apiTrips(true)).some((t) => t.PNR === 'TXE2E3'),
+      'the trip TXE2E3 is stored',
+    );
     await phone.context.close();
   });
 

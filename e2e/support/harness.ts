@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { after, before, beforeEach } from 'node:test';
+import { after, afterEach, before, beforeEach } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { startServer } from '../../server/app';
@@ -381,6 +381,11 @@ export function appSuite(): Suite {
   });
   beforeEach(async () => {
     await suite.control.reset();
+  });
+  // A test that failed half-way leaves its phone open: its timers would keep calling the server
+  // under the next test.
+  afterEach(async () => {
+    await Promise.all(suite.browser?.contexts().map((context) => context.close()) ?? []);
   });
   return suite;
 }

@@ -70,7 +70,7 @@ export class TripEditSegmentPage extends AbstractConnectedPage implements ViewDi
   });
   /** Whether the footer button can be tapped: a valid record, changed since the page became active. */
   readonly canSubmit = signal(false);
-  private entered = false;
+  private prepared = false;
   private leaving = false;
   private readonly formSubscription: Subscription;
 
@@ -89,13 +89,15 @@ export class TripEditSegmentPage extends AbstractConnectedPage implements ViewDi
   }
 
   ionViewDidEnter(): void {
-    this.entered = true;
-    this.markUnchanged();
+    // Once the form has finished loading, what it reports comes from the traveller, who may have
+    // typed while the page was still sliding in (a slow phone): that edit stays an edit.
+    if (!this.prepared) this.markUnchanged();
   }
 
   /** The form finished loading its record, language and lists: what it reported so far is no edit. */
   formPrepared(): void {
-    if (this.entered) this.markUnchanged();
+    this.prepared = true;
+    this.markUnchanged();
   }
 
   private markUnchanged(): void {
