@@ -340,6 +340,9 @@ describe('travel alerts', () => {
       await scrollToEnd(list);
       return ((await list.locator(ITEM).last().textContent()) ?? '').includes(SERVER_ALERTS[59].title);
     }, 'the 60th alert at the end');
+    // The kit's spinner of the page on its way has no name of its own: the text beside it speaks.
+    await list.locator('ion-infinite-scroll.infinite-scroll-loading').waitFor({ state: 'attached' });
+    assert.deepEqual(await a11yFaults(page, 'tx-page-alerts-list-dates'), []);
   });
 
   it('asks again at each reach of the end after a slow page that was scrolled away from', async () => {

@@ -478,6 +478,12 @@ describe('country details', () => {
     await details.locator('.tx-header-title', { hasText: 'France' }).waitFor();
     assert.equal(await details.locator('.tx-barometer').count(), 0);
     await screenshot(page, 'country-details-waiting');
+    assert.deepEqual(
+      await accessibilityFaults(page, {
+        scope: 'ion-router-outlet > tx-page-country-details.ion-page:not(.ion-page-hidden)',
+      }),
+      [],
+    );
     await details.locator('.tx-barometer').waitFor({ timeout: 20_000 });
     await eventually(async () => {
       assert.equal(await details.locator('.tx-note-spinner').count(), 0);

@@ -156,7 +156,7 @@ async function openTrip(page: Page, tripId: number): Promise<void> {
 describe('trips lists', () => {
   it('lists the forthcoming trips with their state and countries; pull to refresh fetches them again', async () => {
     const expected = await apiTrips(true);
-    await suite.control.fault({ method: 'GET', path: '/api/v2/trips', delayMs: 1200, count: 1 });
+    await suite.control.fault({ method: 'GET', path: '/api/v2/trips', delayMs: 3000, count: 1 });
     const phone = await signedInPhone(suite.browser, suite.server, { phone: 'android' });
     const { page } = phone;
     await page.waitForURL(/\/sos-hotline$/);
@@ -164,6 +164,7 @@ describe('trips lists', () => {
     void navigate(page, 'setRoot', 'trips');
     await forthcoming(page).locator('.tx-trips-loading').waitFor();
     assert.match((await forthcoming(page).locator('.tx-trips-loading').textContent()) ?? '', /Loading\.\.\./);
+    assert.deepEqual(await accessibilityFindings(page), []);
     await forthcoming(page).locator('trip-item').first().waitFor();
     await settle(page);
 

@@ -13,6 +13,7 @@ import { AlertItemComponent } from '../../components/alert-item/alert-item.compo
 import { AlertsTabsComponent } from '../../components/alerts-tabs/alerts-tabs.component';
 import { AlertsUpdateHeadbandComponent } from '../../components/alerts-update-headband/alerts-update-headband.component';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
+import { KitSpinnersDirective } from '../../components/kit-spinners/kit-spinners.directive';
 import { VirtualRowsDirective } from '../../components/virtual-rows/virtual-rows';
 import { LocalDatePipe } from '../../pipes/dates';
 
@@ -24,6 +25,7 @@ export const ALERTS_LIST_IMPORTS = [
   AlertItemComponent,
   ScrollingModule,
   VirtualRowsDirective,
+  KitSpinnersDirective,
   IonContent,
   IonRefresher,
   IonRefresherContent,

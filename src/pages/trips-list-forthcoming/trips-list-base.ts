@@ -16,6 +16,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ConnectedHeaderComponent } from '../../components/connected-header/connected-header.component';
+import { KitSpinnersDirective } from '../../components/kit-spinners/kit-spinners.directive';
 import { TripItemComponent } from '../../components/trip-item/trip-item.component';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, type Observable, type Subscription } from 'rxjs';
@@ -38,6 +39,7 @@ export const TRIPS_LIST_IMPORTS = [
   IonList,
   IonRefresher,
   IonRefresherContent,
+  KitSpinnersDirective,
   IonSegment,
   IonSegmentButton,
   IonLabel,
