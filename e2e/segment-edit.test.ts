@@ -424,21 +424,35 @@ describe('a change typed while the page slides in', () => {
     const phone = await phoneIn('Europe/Paris');
     const { page } = phone;
     const car = await storedSegment(1034, 50014);
-    // A slow phone: the page's slide-in takes twenty times as long, so the traveller types during it.
+    // A slow phone: the slide-in is slowed and held where it starts, so that the traveller types
+    // during it.
     const cdp = await phone.context.newCDPSession(page);
     await cdp.send('Animation.enable');
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
-    assert.deepEqual(await navigate(page, 'push', EDIT_PAGE, { segment: car, type: 'car', trip_id: 1034 }), {
-      ok: true,
-    });
+    const held: string[] = [];
+    let slidingIn!: () => void;
+    const sliding = new Promise<void>((resolve) => (slidingIn = resolve));
+    const hold = ({ animation }: { animation: { id: string; type: string } }) => {
+      held.push(animation.id);
+      void cdp
+        .send('Animation.setPaused', { animations: [animation.id], paused: true })
+        .catch(() => undefined)
+        .then(() => animation.type === 'WebAnimation' && slidingIn());
+    };
+    cdp.on('Animation.animationStarted', hold);
+    const pushed = navigate(page, 'push', EDIT_PAGE, { segment: car, type: 'car', trip_id: 1034 });
+    await sliding;
     const company = page.locator(`${EDIT_PAGE} .tx-field-pick_up_company input`);
     await eventually(async () => assert.equal(await company.inputValue(), car['renter_company']));
+    await page.waitForTimeout(500);
     // Still sliding in: the page below has not been hidden yet.
     assert.equal(await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count(), 2);
-    await page.waitForTimeout(500);
     await company.fill('Rent & Go');
-    await settle(page);
+    cdp.off('Animation.animationStarted', hold);
+    await cdp.send('Animation.setPaused', { animations: held, paused: false }).catch(() => undefined);
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    assert.deepEqual(await pushed, { ok: true });
+    await settle(page);
     const screen = editScreen(page);
     await eventually(async () => assert.equal(await isDisabled(saveButton(screen)), false));
     await saveButton(screen).click();

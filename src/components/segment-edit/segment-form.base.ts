@@ -103,6 +103,8 @@ export abstract class SegmentFormBase<V>
 
   /** Emitted when the form holds its record, the language and its lists, whether they loaded or failed. */
   readonly prepared = output<void>();
+  /** Emitted at each change the traveller makes (a field typed, a date or a place picked). */
+  readonly edited = output<void>();
 
   protected abstract readonly schedule: Schedule<V>;
   protected abstract readonly startField: string;
@@ -179,7 +181,11 @@ export abstract class SegmentFormBase<V>
 
   ngAfterViewInit(): void {
     this.formSubscription?.unsubscribe();
-    this.formSubscription = this.form.valueChanges.subscribe(() => this.report());
+    // What the form loads sets its controls without events: a value change is the traveller's.
+    this.formSubscription = this.form.valueChanges.subscribe(() => {
+      this.edited.emit();
+      this.report();
+    });
   }
 
   ngOnDestroy(): void {

@@ -70,7 +70,7 @@ export class TripEditSegmentPage extends AbstractConnectedPage implements ViewDi
   });
   /** Whether the footer button can be tapped: a valid record, changed since the page became active. */
   readonly canSubmit = signal(false);
-  private prepared = false;
+  private edited = false;
   private leaving = false;
   private readonly formSubscription: Subscription;
 
@@ -89,18 +89,23 @@ export class TripEditSegmentPage extends AbstractConnectedPage implements ViewDi
   }
 
   ionViewDidEnter(): void {
-    // Once the form has finished loading, what it reports comes from the traveller, who may have
-    // typed while the page was still sliding in (a slow phone): that edit stays an edit.
-    if (!this.prepared) this.markUnchanged();
+    this.markUnchanged();
   }
 
   /** The form finished loading its record, language and lists: what it reported so far is no edit. */
   formPrepared(): void {
-    this.prepared = true;
     this.markUnchanged();
   }
 
+  /** The traveller changed a field. */
+  formEdited(): void {
+    this.edited = true;
+  }
+
   private markUnchanged(): void {
+    // On a slow phone the traveller may type while the page still slides in or its lists still load:
+    // what the form reports from then on is theirs, and stays a change.
+    if (this.edited) return;
     this.form.markAsPristine();
     this.canSubmit.set(false);
   }
