@@ -14,6 +14,7 @@ import {
 } from './support/harness';
 import {
   QUIET_MS,
+  afterSpinner,
   assertToastClear,
   eventually,
   navigate,
@@ -231,11 +232,12 @@ describe('safety check on a simulated phone against the local server', () => {
     const screen = await safetyScreen(phone.page);
     await control.fault({ path: '/api/v2/safety_check', method: 'POST', status: 500, count: 1 });
     const answers = screen.locator('.tx-safety-option');
-    await tap(phone.page, answers.last());
     const failed = 'Your answer could not be sent';
-    await assertToastClear(phone.page, 'error', failed, answers);
     // The traveller taps again once the spinner of the failed answer has gone, the toast still shown.
-    await phone.page.waitForFunction(() => !document.querySelector('ion-loading'));
+    await afterSpinner(phone.page, async () => {
+      await tap(phone.page, answers.last());
+      await assertToastClear(phone.page, 'error', failed, answers);
+    });
     await tap(phone.page, answers.last());
     await phone.page.waitForURL(/\/sos-hotline(\/\d+)?$/);
     const { safetyCheckAnswers } = await state();

@@ -5,6 +5,7 @@ import { callApi, demoUsers, signIn } from '../server/api/testing';
 import { appSuite, screenshot, signedInPhone, type Phone } from './support/harness';
 import {
   QUIET_MS,
+  afterSpinner,
   accessibilityFindings,
   activeScreen,
   assertToastClear,
@@ -817,9 +818,8 @@ describe('declaring a trip', () => {
     await tripAdd(page).locator('.tx-kind[data-kind="air"]').click();
     await validateInEditor(page, flight(now() + 41 * DAY, 13, 'JP', 'TX301'));
     await suite.control.fault({ method: 'POST', path: '/api/v2/trips', status: 500, count: 1 });
-    await tap(page, tripAdd(page).locator('.tx-save-trip'));
+    await afterSpinner(page, () => tap(page, tripAdd(page).locator('.tx-save-trip')));
     await page.waitForFunction(() => document.querySelector('ion-toast.toast-error') !== null);
-    await page.waitForFunction(() => !document.querySelector('ion-loading'));
     const footerButtons = tripAdd(page).locator('ion-footer ion-button');
     await assertToastClear(page, 'error', '', footerButtons);
     // The tap lands on the button, not on the toast.

@@ -18,6 +18,25 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Runs `action` (a tap that puts the app's spinner up) and resolves once that spinner has gone. The
+ * spinner's code loads at its first use, so after a quick failure it may come up only after the
+ * failure's toast: no spinner right after the toast proves nothing.
+ */
+export async function afterSpinner(page: Page, action: () => Promise<unknown>): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __spinnerGone?: boolean };
+    w.__spinnerGone = false;
+    document.addEventListener('ionLoadingDidDismiss', () => (w.__spinnerGone = true), { once: true });
+  });
+  await action();
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __spinnerGone?: boolean }).__spinnerGone === true &&
+      !document.querySelector('ion-loading'),
+  );
+}
+
 /** The messages of the toasts of that kind shown so far (they stay in the page for 5 s). */
 export function toasts(page: Page, kind: 'info' | 'warn' | 'error'): Promise<string[]> {
   return page.evaluate(
