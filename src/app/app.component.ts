@@ -46,6 +46,7 @@ import { installTripsControl } from './trips-control';
 import { PageStack, pageIdOfUrl } from './page-stack';
 import { START_EMAIL, StartUp } from './start-up';
 import { TRACKING } from './on-demand';
+import { sleep } from './timers';
 import { FirstScreen } from './idle';
 import { pageEntry, type WarmablePage } from './page-registry';
 import { FALLBACK_START_SCREEN } from './start-screen';
@@ -178,15 +179,16 @@ export class MyApp {
     if (this.alarms.underWay > 0)
       console.warn('[MyApp] back to sign-in once the alarms under way have ended');
     // Signing out would take the settings and the identity from under an alarm's resends and SMS.
-    void this.alarms.idle().then(() =>
-      setTimeout(() => {
+    void this.alarms
+      .idle()
+      .then(() => sleep(300))
+      .then(() => {
         this.loginPending = false;
         // Signed out, or in again, meanwhile: the refused session is gone and the new one stays.
         if (refused !== null && this.userInfos.user_token !== refused) return;
         const active = this.activePage();
         if (active && active !== START_EMAIL) void this.setRootDirectly(START_EMAIL).catch(() => undefined);
-      }, 300),
-    );
+      });
   }
 
   checkSafetyCheck() {
